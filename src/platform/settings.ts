@@ -1,0 +1,87 @@
+import os from "node:os";
+import path from "node:path";
+import { BUILD_SETTINGS, type Settings } from "../core/settings.js";
+
+/** Where the device token is kept: the OS keyring, a 0600 file, or the keyring when it answers. */
+export type CredentialStoreChoice = "auto" | "keyring" | "file";
+
+/** Everything the desktop shell reads from its environment at start. */
+export interface DesktopSettings {
+  /** The system's endpoints (ZAVRO_ACCESS_URL, ZAVRO_REACH_URL, ZAVRO_IP_URL, ZAVRO_SPEED_URL, ZAVRO_BOT_URL). */
+  core: Settings;
+  /** ZAVRO_DATA_DIR: the application's documents directory. */
+  dataDir: string;
+  /** ZAVRO_CA_FILE: extra trusted CA certificates (PEM), added to the default ones. */
+  caFile: string | undefined;
+  /** ZAVRO_V2RAY: the V2Ray core binary (a name on PATH or a path). */
+  v2ray: string;
+  /** ZAVRO_UI_PORT: the UI server's port on 127.0.0.1. */
+  uiPort: number;
+  /** ZAVRO_OPEN: false ("0") only prints the page's address instead of opening a window. */
+  open: boolean;
+  /** ZAVRO_CREDENTIAL_STORE: keyring | file; unset picks the keyring when one answers. */
+  credentialStore: CredentialStoreChoice;
+}
+
+export const DEFAULT_UI_PORT = 47808;
+
+/** A setting with a value it cannot use: start-up reports it and stops. */
+export class SettingsError extends Error {
+  override name = "SettingsError";
+}
+
+function defaultDataDir(env: NodeJS.ProcessEnv): string {
+  const xdg = env.XDG_DATA_HOME;
+  const base = xdg && path.isAbsolute(xdg) ? xdg : path.join(os.homedir(), ".local", "share");
+  return path.join(base, "zavrovpn-proxy");
+}
+
+function httpsUrl(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
+  const raw = env[name];
+  if (raw === undefined || raw === "") return fallback;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new SettingsError(`${name} is not a URL: ${raw}`);
+  }
+  if (url.protocol !== "https:") throw new SettingsError(`${name} must be an https:// URL: ${raw}`);
+  return url.toString();
+}
+
+export function readDesktopSettings(env: NodeJS.ProcessEnv = process.env): DesktopSettings {
+  const core: Settings = {
+    accessUrl: httpsUrl(env, "ZAVRO_ACCESS_URL", BUILD_SETTINGS.accessUrl),
+    reachUrl: httpsUrl(env, "ZAVRO_REACH_URL", BUILD_SETTINGS.reachUrl),
+    ipUrl: httpsUrl(env, "ZAVRO_IP_URL", BUILD_SETTINGS.ipUrl),
+    speedUrl: httpsUrl(env, "ZAVRO_SPEED_URL", BUILD_SETTINGS.speedUrl),
+    botUrl: httpsUrl(env, "ZAVRO_BOT_URL", BUILD_SETTINGS.botUrl),
+  };
+
+  const portText = env.ZAVRO_UI_PORT;
+  let uiPort = DEFAULT_UI_PORT;
+  if (portText !== undefined && portText !== "") {
+    uiPort = Number(portText);
+    if (!/^\d+$/.test(portText) || uiPort < 0 || uiPort > 65535) {
+      throw new SettingsError(`ZAVRO_UI_PORT must be a port number from 0 to 65535: ${portText}`);
+    }
+  }
+
+  const storeText = env.ZAVRO_CREDENTIAL_STORE ?? "";
+  if (!["", "keyring", "file"].includes(storeText)) {
+    throw new SettingsError(`ZAVRO_CREDENTIAL_STORE must be keyring or file: ${storeText}`);
+  }
+
+  const dataDir = env.ZAVRO_DATA_DIR ? path.resolve(env.ZAVRO_DATA_DIR) : defaultDataDir(env);
+  const caFile = env.ZAVRO_CA_FILE ? path.resolve(env.ZAVRO_CA_FILE) : undefined;
+
+  return {
+    core,
+    dataDir,
+    caFile,
+    v2ray: env.ZAVRO_V2RAY || "v2ray",
+    uiPort,
+    open: env.ZAVRO_OPEN !== "0",
+    credentialStore: storeText === "" ? "auto" : (storeText as CredentialStoreChoice),
+  };
+}
