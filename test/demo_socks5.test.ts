@@ -1,0 +1,308 @@
+import { spawn, spawnSync } from "node:child_process";
+import net from "node:net";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { SocksClient } from "socks";
+import { Socks5Proxy, startSocks5Proxy } from "../demo/socks5_proxy.js";
+
+const USER = "demo-user";
+const PASS = "s3cret-pass";
+
+/** A TCP client that reads exact byte counts, however the bytes arrive. */
+class RawClient {
+  private received = Buffer.alloc(0);
+  private waiters: Array<() => void> = [];
+  readonly closed: Promise<void>;
+
+  private constructor(readonly socket: net.Socket) {
+    socket.on("data", (chunk: Buffer) => {
+      this.received = Buffer.concat([this.received, chunk]);
+      this.wake();
+    });
+    this.closed = new Promise((resolve) => socket.once("close", () => resolve()));
+    void this.closed.then(() => this.wake());
+    socket.on("error", () => {});
+  }
+
+  static async open(port: number): Promise<RawClient> {
+    const socket = net.connect({ host: "127.0.0.1", port });
+    await new Promise<void>((resolve, reject) => {
+      socket.once("connect", resolve);
+      socket.once("error", reject);
+    });
+    return new RawClient(socket);
+  }
+
+  private wake(): void {
+    const waiters = this.waiters;
+    this.waiters = [];
+    for (const w of waiters) w();
+  }
+
+  /** The next `count` bytes, or fewer if the peer closed first. */
+  async read(count: number): Promise<Buffer> {
+    while (this.received.length < count && !this.socket.destroyed) {
+      await new Promise<void>((resolve) => this.waiters.push(resolve));
+    }
+    const out = this.received.subarray(0, count);
+    this.received = this.received.subarray(out.length);
+    return out;
+  }
+
+  write(bytes: Buffer): void {
+    this.socket.write(bytes);
+  }
+}
+
+function greeting(methods: number[] = [0x00, 0x02]): Buffer {
+  return Buffer.from([0x05, methods.length, ...methods]);
+}
+
+function login(user = USER, pass = PASS): Buffer {
+  const u = Buffer.from(user);
+  const p = Buffer.from(pass);
+  return Buffer.concat([Buffer.from([0x01, u.length]), u, Buffer.from([p.length]), p]);
+}
+
+function connectRequest(port: number, command = 0x01): Buffer {
+  const request = Buffer.from([0x05, command, 0x00, 0x01, 127, 0, 0, 1, 0, 0]);
+  request.writeUInt16BE(port, 8);
+  return request;
+}
+
+/** A server that answers every chunk with the same bytes, upper-cased for text. */
+function startEcho(host: string): Promise<net.Server> {
+  const server = net.createServer((socket) => {
+    socket.on("data", (chunk: Buffer) => socket.write(chunk.toString("utf8").toUpperCase()));
+    socket.on("error", () => {});
+  });
+  return new Promise((resolve) => server.listen({ host, port: 0 }, () => resolve(server)));
+}
+
+function portOf(server: net.Server): number {
+  const address = server.address();
+  if (!address || typeof address !== "object") throw new Error("not listening");
+  return address.port;
+}
+
+function closeServer(server: net.Server): Promise<void> {
+  return new Promise((resolve) => server.close(() => resolve()));
+}
+
+async function roundTrip(socket: net.Socket, text: string): Promise<string> {
+  const reply = new Promise<string>((resolve) =>
+    socket.once("data", (chunk: Buffer) => resolve(chunk.toString("utf8"))),
+  );
+  socket.write(text);
+  return reply;
+}
+
+let echo4: net.Server;
+let echo6: net.Server;
+let proxy: Socks5Proxy;
+
+beforeAll(async () => {
+  echo4 = await startEcho("127.0.0.1");
+  echo6 = await startEcho("::1");
+});
+
+afterAll(async () => {
+  await closeServer(echo4);
+  await closeServer(echo6);
+});
+
+afterEach(async () => {
+  await proxy?.stop();
+});
+
+describe("demo SOCKS5 proxy", () => {
+  it.each([
+    { name: "a domain name", host: "localhost", echo: () => echo4 },
+    { name: "an IPv4 address", host: "127.0.0.1", echo: () => echo4 },
+    { name: "an IPv6 address", host: "::1", echo: () => echo6 },
+  ])("relays a CONNECT to $name after a correct login", async ({ host, echo }) => {
+    proxy = await startSocks5Proxy({ username: USER, password: PASS });
+    const { socket } = await SocksClient.createConnection({
+      proxy: { host: "127.0.0.1", port: proxy.port, type: 5, userId: USER, password: PASS },
+      command: "connect",
+      destination: { host, port: portOf(echo()) },
+    });
+    expect(await roundTrip(socket, "hello through the proxy")).toBe("HELLO THROUGH THE PROXY");
+    socket.destroy();
+    expect(proxy.targets.at(-1)).toMatchObject({ port: portOf(echo()), connected: true });
+    expect(proxy.lastTargetHosts(1)[0]).toBe(host === "::1" ? "0:0:0:0:0:0:0:1" : host);
+  });
+
+  it.each([
+    { name: "in one packet with the payload", split: (b: Buffer) => [b] },
+    {
+      name: "one byte at a time",
+      split: (b: Buffer) => Array.from(b, (byte) => Buffer.from([byte])),
+    },
+  ])("parses greeting, login and request sent $name", async ({ split }) => {
+    proxy = await startSocks5Proxy({ username: USER, password: PASS });
+    const client = await RawClient.open(proxy.port);
+    const all = Buffer.concat([
+      greeting(),
+      login(),
+      connectRequest(portOf(echo4)),
+      Buffer.from("early"),
+    ]);
+    for (const piece of split(all)) {
+      client.write(piece);
+      // Let each piece travel as its own segment.
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect([...(await client.read(2))]).toEqual([0x05, 0x02]);
+    expect([...(await client.read(2))]).toEqual([0x01, 0x00]);
+    const reply = await client.read(10);
+    expect([reply[0], reply[1], reply[3]]).toEqual([0x05, 0x00, 0x01]);
+    expect((await client.read(5)).toString()).toBe("EARLY");
+    client.socket.destroy();
+  });
+
+  it.each([
+    { name: "a wrong password", methods: [0x02], creds: login(USER, "wrong"), reply: [0x01, 0x01] },
+    {
+      name: "a wrong user name",
+      methods: [0x02],
+      creds: login("other", PASS),
+      reply: [0x01, 0x01],
+    },
+    { name: "a client offering no login", methods: [0x00], creds: Buffer.alloc(0), reply: [] },
+  ])("refuses $name and closes the connection", async ({ methods, creds, reply }) => {
+    proxy = await startSocks5Proxy({ username: USER, password: PASS });
+    const client = await RawClient.open(proxy.port);
+    client.write(Buffer.concat([greeting(methods), creds, connectRequest(portOf(echo4))]));
+    const methodReply = await client.read(2);
+    if (reply.length === 0) {
+      expect([...methodReply]).toEqual([0x05, 0xff]);
+    } else {
+      expect([...methodReply]).toEqual([0x05, 0x02]);
+      expect([...(await client.read(2))]).toEqual(reply);
+    }
+    await client.closed;
+    expect(proxy.targets).toHaveLength(0);
+  });
+
+  it("counts refused logins from the socks client library", async () => {
+    proxy = await startSocks5Proxy({ username: USER, password: PASS });
+    await expect(
+      SocksClient.createConnection({
+        proxy: { host: "127.0.0.1", port: proxy.port, type: 5, userId: USER, password: "nope" },
+        command: "connect",
+        destination: { host: "127.0.0.1", port: portOf(echo4) },
+      }),
+    ).rejects.toThrow();
+    expect(proxy.refusedLogins).toBe(1);
+  });
+
+  it.each([
+    { name: "an unsupported command", command: 0x02, target: () => portOf(echo4), code: 0x07 },
+    { name: "a target that refuses", command: 0x01, target: () => closedPort, code: 0x05 },
+  ])("answers $name with its reply code", async ({ command, target, code }) => {
+    proxy = await startSocks5Proxy({ username: USER, password: PASS });
+    const client = await RawClient.open(proxy.port);
+    client.write(Buffer.concat([greeting(), login(), connectRequest(target(), command)]));
+    await client.read(4);
+    const reply = await client.read(10);
+    expect(reply[1]).toBe(code);
+    await client.closed;
+  });
+
+  it("stop closes relayed sockets and the listener; start listens again on the same port", async () => {
+    proxy = await startSocks5Proxy({ username: USER, password: PASS });
+    const port = proxy.port;
+    const { socket } = await SocksClient.createConnection({
+      proxy: { host: "127.0.0.1", port, type: 5, userId: USER, password: PASS },
+      command: "connect",
+      destination: { host: "localhost", port: portOf(echo4) },
+    });
+    const relayClosed = new Promise<void>((resolve) => socket.once("close", () => resolve()));
+    socket.on("error", () => {});
+    expect(await roundTrip(socket, "before")).toBe("BEFORE");
+
+    await proxy.stop();
+    await relayClosed;
+    expect(proxy.running).toBe(false);
+    expect(proxy.openSockets).toBe(0);
+    await expect(RawClient.open(port)).rejects.toMatchObject({ code: "ECONNREFUSED" });
+
+    await proxy.start();
+    expect(proxy.port).toBe(port);
+    const again = await SocksClient.createConnection({
+      proxy: { host: "127.0.0.1", port, type: 5, userId: USER, password: PASS },
+      command: "connect",
+      destination: { host: "localhost", port: portOf(echo4) },
+    });
+    expect(await roundTrip(again.socket, "after")).toBe("AFTER");
+    again.socket.destroy();
+  });
+});
+
+let closedPort = 0;
+beforeAll(async () => {
+  const server = await startEcho("127.0.0.1");
+  closedPort = portOf(server);
+  await closeServer(server);
+});
+
+const hasV2ray = spawnSync("v2ray", ["-version"], { stdio: "ignore" }).status === 0;
+
+async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen({ host: "127.0.0.1", port: 0 }, resolve));
+  const port = portOf(server);
+  await closeServer(server);
+  return port;
+}
+
+describe.skipIf(!hasV2ray)("demo SOCKS5 proxy behind the V2Ray core", () => {
+  it("carries the core's authenticated outbound to the target", async () => {
+    proxy = await startSocks5Proxy({ username: USER, password: PASS });
+    const inboundPort = await freePort();
+    const config = {
+      log: { loglevel: "warning" },
+      inbounds: [
+        { listen: "127.0.0.1", port: inboundPort, protocol: "socks", settings: { udp: false } },
+      ],
+      outbounds: [
+        {
+          protocol: "socks",
+          settings: {
+            servers: [
+              {
+                address: "127.0.0.1",
+                port: proxy.port,
+                users: [{ user: USER, pass: PASS }],
+              },
+            ],
+          },
+        },
+      ],
+    };
+    const core = spawn("v2ray", ["-config", "stdin:"], { stdio: ["pipe", "ignore", "ignore"] });
+    core.stdin.end(JSON.stringify(config));
+    try {
+      let connected: net.Socket | undefined;
+      for (let attempt = 0; attempt < 100 && !connected; attempt += 1) {
+        try {
+          const result = await SocksClient.createConnection({
+            proxy: { host: "127.0.0.1", port: inboundPort, type: 5 },
+            command: "connect",
+            destination: { host: "localhost", port: portOf(echo4) },
+          });
+          connected = result.socket;
+        } catch {
+          await new Promise((resolve) => setTimeout(resolve, 100));
+        }
+      }
+      expect(connected).toBeDefined();
+      expect(await roundTrip(connected!, "via the core")).toBe("VIA THE CORE");
+      connected!.destroy();
+      expect(proxy.lastTargetHosts()).toContain("localhost");
+      expect(proxy.refusedLogins).toBe(0);
+    } finally {
+      core.kill("SIGTERM");
+    }
+  });
+});
