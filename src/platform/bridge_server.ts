@@ -1,0 +1,195 @@
+/**
+ * The Node side of the bridge: one session per authenticated WebSocket. It mirrors the
+ * controller's observable values to the page (a snapshot, then one `value` message per
+ * notification, in notification order) and runs the page's operation calls by name.
+ *
+ * What never crosses: the device token (only `isLinked` does) and the proxy user name and
+ * password (the mirrored subscription is redacted).
+ */
+import type { WebSocket } from "ws";
+import {
+  MIRROR_NAMES,
+  parseClientMessage,
+  redactSubscription,
+  type BridgeError,
+  type ClientMessage,
+  type MirrorName,
+  type MirrorValues,
+  type OperationName,
+  type Operations,
+  type ServerMessage,
+  type ThemeMode,
+} from "../common/bridge_protocol.js";
+import type { JsonValue } from "../common/json.js";
+import type { Log } from "../core/platform.js";
+
+/** The mirrored values that are the controller's own observable values. */
+export type ObservedName = Exclude<MirrorName, "isLinked">;
+
+/** What the bridge needs of an observable value. */
+export interface ReadableCell<T> {
+  readonly value: T;
+  /** Subscribes; the returned function unsubscribes. */
+  listen(listener: (value: T) => void): () => void;
+}
+
+export type ObservedCells = { readonly [K in ObservedName]: ReadableCell<MirrorValues[K]> };
+
+/** What one bridge session reads and calls: the system as the screens see it. */
+export interface BridgeSystem {
+  cells: ObservedCells;
+  /** A device token is stored (read after every notification: a link sets it, a 401 clears it). */
+  isLinked(): boolean;
+  themeMode(): ThemeMode;
+  botUrl: string;
+  call<K extends OperationName>(
+    op: K,
+    args: Operations[K]["args"],
+  ): Promise<Operations[K]["result"]>;
+}
+
+export interface BridgeSessionOptions {
+  log: Log;
+  /**
+   * Where a rejected operation goes besides the page. The screens start operations without
+   * waiting for them, so an error that the system leaves uncaught (the permission request,
+   * stopping the tunnel) must reach the process's handler for unobserved errors.
+   */
+  onOperationRejected(error: unknown, op: OperationName): void;
+  /** A page that stops reading is cut off once this many bytes wait to be sent. */
+  maxBufferedBytes?: number;
+}
+
+const DEFAULT_MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
+
+/** Hands an error on as an unobserved rejection, so the process's handler sees it. */
+export function rejectUnobserved(error: unknown): void {
+  void Promise.reject(error);
+}
+
+function bridgeError(error: unknown): BridgeError {
+  if (error instanceof Error) return { name: error.name || "Error", message: error.message };
+  return { name: "Error", message: String(error) };
+}
+
+function mirrored<K extends ObservedName>(name: K, value: MirrorValues[K]): MirrorValues[K] {
+  if (name === "subscription") {
+    return redactSubscription(value as MirrorValues["subscription"]) as MirrorValues[K];
+  }
+  return value;
+}
+
+/** Takes a snapshot of every mirrored value. */
+export function snapshotValues(system: BridgeSystem): MirrorValues {
+  const values = {} as Record<MirrorName, unknown>;
+  for (const name of MIRROR_NAMES) {
+    values[name] =
+      name === "isLinked" ? system.isLinked() : mirrored(name, system.cells[name].value);
+  }
+  return values as MirrorValues;
+}
+
+/**
+ * Runs one bridge session on an open, authenticated socket until it closes. Listeners are
+ * removed when the socket closes, so a closed page costs nothing.
+ */
+export function runBridgeSession(
+  socket: WebSocket,
+  system: BridgeSystem,
+  options: BridgeSessionOptions,
+): void {
+  const maxBuffered = options.maxBufferedBytes ?? DEFAULT_MAX_BUFFERED_BYTES;
+  const unsubscribers: (() => void)[] = [];
+  let open = true;
+
+  const send = (message: ServerMessage): void => {
+    if (!open || socket.readyState !== socket.OPEN) return;
+    if (socket.bufferedAmount > maxBuffered) {
+      options.log.warn("Bridge: the page stopped reading; closing its connection");
+      close();
+      socket.terminate();
+      return;
+    }
+    socket.send(JSON.stringify(message));
+  };
+
+  let linked = system.isLinked();
+  const sendLinkedIfChanged = (): void => {
+    const now = system.isLinked();
+    if (now === linked) return;
+    linked = now;
+    send({ type: "value", name: "isLinked", value: now });
+  };
+
+  const close = (): void => {
+    if (!open) return;
+    open = false;
+    for (const unsubscribe of unsubscribers.splice(0)) unsubscribe();
+  };
+
+  const snapshot = snapshotValues(system);
+  linked = snapshot.isLinked;
+  send({
+    type: "snapshot",
+    values: snapshot,
+    themeMode: system.themeMode(),
+    botUrl: system.botUrl,
+  });
+
+  // Subscribing right after the snapshot, in the same turn of the event loop, so that no
+  // notification falls between the two.
+  for (const name of MIRROR_NAMES) {
+    if (name === "isLinked") continue;
+    const cell = system.cells[name] as ReadableCell<MirrorValues[typeof name]>;
+    unsubscribers.push(
+      cell.listen((value) => {
+        send({ type: "value", name, value: mirrored(name, value) } as ServerMessage);
+        sendLinkedIfChanged();
+      }),
+    );
+  }
+
+  const runCall = (message: ClientMessage): void => {
+    let pending: Promise<JsonValue>;
+    try {
+      pending = (system.call as (op: OperationName, args: unknown[]) => Promise<JsonValue>)(
+        message.op,
+        message.args,
+      );
+    } catch (error) {
+      pending = Promise.reject(error);
+    }
+    pending.then(
+      (result) => {
+        sendLinkedIfChanged();
+        send({ type: "result", id: message.id, result: result ?? null });
+      },
+      (error: unknown) => {
+        sendLinkedIfChanged();
+        send({ type: "error", id: message.id, error: bridgeError(error) });
+        options.onOperationRejected(error, message.op);
+      },
+    );
+  };
+
+  socket.on("message", (data, isBinary) => {
+    if (!open) return;
+    if (isBinary) return; // the page speaks JSON text only; a binary frame carries no usable id
+    const bytes = Buffer.isBuffer(data)
+      ? data
+      : Array.isArray(data)
+        ? Buffer.concat(data)
+        : Buffer.from(data);
+    const parsed = parseClientMessage(bytes.toString("utf8"));
+    if ("refused" in parsed) {
+      if (parsed.id !== undefined) send({ type: "error", id: parsed.id, error: parsed.refused });
+      return;
+    }
+    runCall(parsed);
+  });
+  socket.on("close", close);
+  socket.on("error", () => {
+    // A broken connection (an oversized frame, a reset) only ends this session.
+    close();
+  });
+}

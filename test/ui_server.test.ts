@@ -1,0 +1,473 @@
+import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import {
+  INITIAL_MIRROR,
+  type MirrorValues,
+  type OperationName,
+  type ServerMessage,
+} from "../src/common/bridge_protocol.js";
+import type { JsonMap } from "../src/common/json.js";
+import { Observable } from "../src/core/reactive/observable.js";
+import {
+  runBridgeSession,
+  type BridgeSystem,
+  type ObservedCells,
+} from "../src/platform/bridge_server.js";
+import { startUiServer, type UiServer } from "../src/platform/ui_server.js";
+import {
+  connectBridge,
+  rawRequest,
+  RefusedUpgrade,
+  secretOf,
+  type BridgeClient,
+} from "./support/bridge_client.js";
+
+const silentLog = { info: () => {}, warn: () => {}, error: () => {} };
+
+/** A real observable cell that counts its listeners. */
+class Cell<T> extends Observable<T> {
+  listeners = 0;
+  override listen(listener: (value: T) => void): () => void {
+    const unsubscribe = super.listen(listener);
+    this.listeners += 1;
+    let done = false;
+    return () => {
+      if (!done) this.listeners -= 1;
+      done = true;
+      unsubscribe();
+    };
+  }
+}
+
+/** A system made of real observable cells whose operations the test scripts. */
+class ScriptedSystem implements BridgeSystem {
+  readonly connState = new Cell(INITIAL_MIRROR.connState);
+  readonly connectedSeconds = new Cell(0);
+  readonly subscription = new Cell<JsonMap | null>(null);
+  readonly isLoadingSubscription = new Cell(false);
+  readonly errorMessage = new Cell("");
+  readonly publicIp = new Cell("");
+  readonly isFetchingIp = new Cell(false);
+  readonly pingMs = new Cell(0);
+  readonly isTestingSpeed = new Cell(false);
+  readonly speedMbps = new Cell(0);
+  readonly cells: ObservedCells = this;
+  linked = false;
+  botUrl = "https://t.me/TestBot?start=x";
+  calls: { op: OperationName; args: unknown[] }[] = [];
+  behaviour: Partial<Record<OperationName, (args: unknown[]) => Promise<unknown>>> = {};
+
+  isLinked(): boolean {
+    return this.linked;
+  }
+  themeMode(): "dark" {
+    return "dark";
+  }
+  call = (async (op: OperationName, args: unknown[]) => {
+    this.calls.push({ op, args });
+    const run = this.behaviour[op];
+    return run ? await run(args) : null;
+  }) as BridgeSystem["call"];
+}
+
+let pageDir: string;
+let outsideFile: string;
+
+beforeAll(async () => {
+  const base = await mkdtemp(path.join(os.tmpdir(), "zavro-ui-"));
+  pageDir = path.join(base, "page");
+  await mkdir(path.join(pageDir, "assets"), { recursive: true });
+  await writeFile(path.join(pageDir, "index.html"), "<!doctype html><title>t</title>");
+  await writeFile(path.join(pageDir, "assets", "app.js"), "console.log(1)");
+  await writeFile(path.join(pageDir, "assets", "app.css"), "body{}");
+  outsideFile = path.join(base, "outside-secret.txt");
+  await writeFile(outsideFile, "TOP-SECRET-OUTSIDE");
+  await symlink(base, path.join(pageDir, "escape"));
+  await symlink(outsideFile, path.join(pageDir, "assets", "linked.txt"));
+});
+
+afterAll(async () => {
+  await rm(path.dirname(pageDir), { recursive: true, force: true });
+});
+
+let server: UiServer;
+let system: ScriptedSystem;
+let rejected: { error: unknown; op: OperationName }[];
+let clients: BridgeClient[];
+
+beforeEach(async () => {
+  system = new ScriptedSystem();
+  rejected = [];
+  clients = [];
+  server = await startUiServer({
+    port: 0,
+    pageDirectory: pageDir,
+    log: silentLog,
+    onBridge: (socket) =>
+      runBridgeSession(socket, system, {
+        log: silentLog,
+        onOperationRejected: (error, op) => rejected.push({ error, op }),
+      }),
+  });
+});
+
+afterEach(async () => {
+  for (const client of clients) client.close();
+  await server.close();
+});
+
+async function connect(options: Parameters<typeof connectBridge>[1] = {}): Promise<BridgeClient> {
+  const client = await connectBridge(server.port, { secret: secretOf(server.pageUrl), ...options });
+  clients.push(client);
+  return client;
+}
+
+async function refusal(options: Parameters<typeof connectBridge>[1]): Promise<number> {
+  try {
+    const client = await connect(options);
+    client.close();
+    return 101;
+  } catch (error) {
+    if (error instanceof RefusedUpgrade) return error.status;
+    throw error;
+  }
+}
+
+describe("the page address", () => {
+  it("carries the per-launch secret in the fragment only", async () => {
+    const url = new URL(server.pageUrl);
+    expect(url.origin).toBe(`http://127.0.0.1:${server.port}`);
+    expect(url.pathname).toBe("/");
+    expect(url.search).toBe("");
+    expect(secretOf(server.pageUrl).length).toBeGreaterThanOrEqual(40);
+
+    const secret = secretOf(server.pageUrl);
+    for (const p of ["/", "/index.html", "/assets/app.js", "/nope"]) {
+      const res = await rawRequest(server.port, p);
+      expect(res.body).not.toContain(secret);
+      expect(JSON.stringify(res.headers)).not.toContain(secret);
+    }
+  });
+
+  it("differs from launch to launch", async () => {
+    const other = await startUiServer({
+      port: 0,
+      pageDirectory: pageDir,
+      log: silentLog,
+      onBridge: () => {},
+    });
+    try {
+      expect(secretOf(other.pageUrl)).not.toBe(secretOf(server.pageUrl));
+    } finally {
+      await other.close();
+    }
+  });
+});
+
+describe("serving the page", () => {
+  it("serves index.html at / with a strict policy and no caching", async () => {
+    const res = await rawRequest(server.port, "/");
+    expect(res.status).toBe(200);
+    expect(res.body).toContain("<!doctype html>");
+    expect(res.headers["content-type"]).toBe("text/html; charset=utf-8");
+    expect(res.headers["cache-control"]).toBe("no-store");
+    expect(res.headers["x-content-type-options"]).toBe("nosniff");
+    expect(res.headers["referrer-policy"]).toBe("no-referrer");
+    const csp = String(res.headers["content-security-policy"]);
+    expect(csp.split("; ")).toEqual(
+      expect.arrayContaining([
+        "default-src 'none'",
+        "script-src 'self'",
+        `connect-src ws://127.0.0.1:${server.port}`,
+        "frame-ancestors 'none'",
+        "base-uri 'none'",
+        "form-action 'none'",
+      ]),
+    );
+    expect(csp).not.toContain("unsafe");
+    expect(res.headers["access-control-allow-origin"]).toBeUndefined();
+  });
+
+  it.each([
+    ["/assets/app.js", "text/javascript; charset=utf-8"],
+    ["/assets/app.css", "text/css; charset=utf-8"],
+  ])("serves %s as %s", async (p, type) => {
+    const res = await rawRequest(server.port, p);
+    expect(res.status).toBe(200);
+    expect(res.headers["content-type"]).toBe(type);
+    expect(res.headers["x-content-type-options"]).toBe("nosniff");
+  });
+
+  it("answers HEAD without a body", async () => {
+    const res = await rawRequest(server.port, "/assets/app.js", { method: "HEAD" });
+    expect(res.status).toBe(200);
+    expect(res.body).toBe("");
+  });
+
+  it.each([
+    "/../outside-secret.txt",
+    "/assets/../../outside-secret.txt",
+    "/%2e%2e/outside-secret.txt",
+    "/assets/..%2f..%2foutside-secret.txt",
+    "/assets/%2e%2e%5c%2e%2e%5coutside-secret.txt",
+    "/escape/outside-secret.txt",
+    "/assets/linked.txt",
+    "//outside-secret.txt",
+    "/assets/app.js%00.html",
+    "/%ff",
+    "/assets/",
+  ])("refuses %s", async (p) => {
+    const res = await rawRequest(server.port, p);
+    expect([400, 403, 404]).toContain(res.status);
+    expect(res.body).not.toContain("TOP-SECRET-OUTSIDE");
+    expect(res.headers["x-content-type-options"]).toBe("nosniff");
+  });
+
+  it("refuses a proxy-style absolute request target", async () => {
+    const res = await rawRequest(server.port, `http://127.0.0.1:${server.port}/index.html`);
+    expect(res.status).toBe(400);
+  });
+
+  it.each(["POST", "PUT", "DELETE", "OPTIONS", "PATCH"])("refuses %s with 405", async (method) => {
+    const res = await rawRequest(server.port, "/", {
+      method,
+      headers: { Origin: "https://evil.example", "Access-Control-Request-Method": "POST" },
+    });
+    expect(res.status).toBe(405);
+    expect(res.headers.allow).toBe("GET, HEAD");
+    expect(res.headers["access-control-allow-origin"]).toBeUndefined();
+  });
+
+  it.each(["evil.example", "evil.example:1234", "localhost", "127.0.0.1", "127.0.0.1:1"])(
+    "refuses Host %j with 403",
+    async (host) => {
+      const portHost = host === "localhost" ? `localhost:${server.port}` : host;
+      const res = await rawRequest(server.port, "/", { headers: { Host: portHost } });
+      expect(res.status).toBe(403);
+      expect(res.body).not.toContain("<!doctype html>");
+    },
+  );
+
+  it("refuses a request without a Host header", async () => {
+    const res = await rawRequest(server.port, "/", { omitHost: true });
+    expect([400, 403]).toContain(res.status);
+    expect(res.body).not.toContain("<!doctype html>");
+  });
+});
+
+describe("bridge authentication", () => {
+  it("accepts the page's origin with the secret", async () => {
+    const client = await connect();
+    const first = await client.waitFor(() => true);
+    expect(first.type).toBe("snapshot");
+  });
+
+  it.each<[string, Parameters<typeof connectBridge>[1]]>([
+    ["a foreign Origin", { origin: "https://evil.example" }],
+    ["a localhost Origin", { origin: "http://localhost:1" }],
+    ["a same-host Origin on another port", { origin: "http://127.0.0.1:1" }],
+    ["the null Origin", { origin: "null" }],
+    ["no Origin", { origin: null }],
+    ["no secret", { secret: null }],
+    ["a wrong secret", { secret: "not-the-secret" }],
+    ["an empty secret", { secret: "" }],
+    ["a foreign Host", { host: "evil.example" }],
+    ["another path", { path: "/other" }],
+  ])("refuses %s with 403", async (_what, options) => {
+    const status = await refusal(options);
+    expect(status).toBe(403);
+    expect(system.calls).toEqual([]);
+  });
+
+  it("refuses the secret that differs only in its last character", async () => {
+    const secret = secretOf(server.pageUrl);
+    const last = secret.at(-1) === "A" ? "B" : "A";
+    expect(await refusal({ secret: secret.slice(0, -1) + last })).toBe(403);
+  });
+});
+
+function valueMessages(client: BridgeClient): [string, unknown][] {
+  return client.messages
+    .filter((m): m is Extract<ServerMessage, { type: "value" }> => m.type === "value")
+    .map((m) => [m.name, m.value]);
+}
+
+describe("bridge session", () => {
+  it("sends one snapshot of every mirrored value, then each notification in order", async () => {
+    system.linked = true;
+    system.connectedSeconds.value = 7;
+    system.subscription.value = {
+      success: true,
+      has_subscription: true,
+      plan: "monthly",
+      proxy_host: "10.0.0.1",
+      proxy_port: 1080,
+      proxy_username: "user-abc",
+      proxy_password: "pass-xyz",
+    };
+    const client = await connect();
+    const snapshot = await client.waitFor((m) => m.type === "snapshot");
+    const expected: MirrorValues = {
+      ...INITIAL_MIRROR,
+      connectedSeconds: 7,
+      isLinked: true,
+      subscription: {
+        success: true,
+        has_subscription: true,
+        plan: "monthly",
+        proxy_host: "10.0.0.1",
+        proxy_port: 1080,
+      },
+    };
+    expect(snapshot).toEqual({
+      type: "snapshot",
+      values: expected,
+      themeMode: "dark",
+      botUrl: "https://t.me/TestBot?start=x",
+    });
+
+    system.connState.value = "connecting";
+    system.errorMessage.value = "";
+    system.errorMessage.value = "boom";
+    system.connState.value = "connected";
+    system.connectedSeconds.value = 8;
+    system.connectedSeconds.value = 8; // equal: no notification
+    system.speedMbps.value = 12.5;
+    await client.waitFor((m) => m.type === "value" && m.name === "speedMbps");
+    expect(valueMessages(client)).toEqual([
+      ["connState", "connecting"],
+      ["errorMessage", ""],
+      ["errorMessage", "boom"],
+      ["connState", "connected"],
+      ["connectedSeconds", 8],
+      ["speedMbps", 12.5],
+    ]);
+    expect(client.messages.filter((m) => m.type === "snapshot")).toHaveLength(1);
+  });
+
+  it("sends isLinked after the notification during which it changed", async () => {
+    system.behaviour.linkWithCode = async () => {
+      system.linked = true;
+      system.isLoadingSubscription.value = true;
+      system.isLoadingSubscription.value = false;
+      return null;
+    };
+    const client = await connect();
+    const result = await client.call(1, "linkWithCode", ["ab12"]);
+    expect(result).toEqual({ type: "result", id: 1, result: null });
+    expect(valueMessages(client)).toEqual([
+      ["isLoadingSubscription", true],
+      ["isLinked", true],
+      ["isLoadingSubscription", false],
+    ]);
+    expect(system.calls).toEqual([{ op: "linkWithCode", args: ["ab12"] }]);
+  });
+
+  it("never sends the proxy credentials, however the subscription changes", async () => {
+    const client = await connect();
+    system.subscription.value = {
+      success: true,
+      has_subscription: true,
+      proxy_username: "user-abc",
+      proxy_password: "pass-xyz",
+      expires_at: "2030-01-01T00:00:00Z",
+    };
+    system.subscription.value = null;
+    await client.waitFor((m) => m.type === "value" && m.value === null);
+    const sent = client.frames.join("\n");
+    expect(sent).toContain("expires_at");
+    expect(sent).not.toContain("user-abc");
+    expect(sent).not.toContain("pass-xyz");
+    expect(sent).not.toContain("proxy_username");
+    expect(sent).not.toContain("proxy_password");
+  });
+
+  it("refuses unknown operations and malformed messages, and the session goes on", async () => {
+    const client = await connect();
+    await client.waitFor((m) => m.type === "snapshot");
+    const refusals: [string, number, string][] = [
+      [`{"type":"call","id":1,"op":"disconnect","args":[]}`, 1, "UnknownOperation"],
+      [`{"type":"call","id":2,"op":"constructor","args":[]}`, 2, "UnknownOperation"],
+      [`{"type":"call","id":3,"op":"__proto__","args":[]}`, 3, "UnknownOperation"],
+      [`{"type":"call","id":4,"op":"_stopAll","args":[]}`, 4, "UnknownOperation"],
+      [`{"type":"call","id":5,"op":"linkWithCode","args":[42]}`, 5, "BadArguments"],
+      [`{"type":"call","id":6,"op":"toggleConnection","args":["x"]}`, 6, "BadArguments"],
+      [`{"type":"call","id":7,"op":"linkWithCode"}`, 7, "BadArguments"],
+      [`{"type":"get","id":8}`, 8, "BadMessage"],
+    ];
+    for (const [text, id, name] of refusals) {
+      client.sendText(text);
+      const answer = await client.waitFor((m) => m.type === "error" && m.id === id);
+      expect(answer).toMatchObject({ type: "error", id, error: { name } });
+    }
+    // Messages without a usable id get no answer at all.
+    for (const text of [
+      "not json",
+      "[]",
+      "null",
+      `{"type":"call","op":"runSpeedTest","args":[]}`,
+    ]) {
+      client.sendText(text);
+    }
+    client.socket.send(Buffer.from([1, 2, 3]), { binary: true });
+
+    expect(await client.call(9, "runSpeedTest")).toEqual({ type: "result", id: 9, result: null });
+    expect(system.calls).toEqual([{ op: "runSpeedTest", args: [] }]);
+    expect(client.messages.filter((m) => m.type === "error")).toHaveLength(refusals.length);
+  });
+
+  it("closes a connection that sends an oversized message, and the server carries on", async () => {
+    const client = await connect();
+    client.sendText(
+      JSON.stringify({ type: "call", id: 1, op: "linkWithCode", args: ["x".repeat(64 * 1024)] }),
+    );
+    const { code } = await client.closed;
+    expect(code).toBe(1009);
+    expect(system.calls).toEqual([]);
+    const again = await connect();
+    expect(await again.call(2, "loadSubscription")).toMatchObject({ type: "result", id: 2 });
+  });
+
+  it("answers a rejected operation with an error envelope and reports it as unobserved", async () => {
+    const failure = new Error("permission request crashed");
+    failure.name = "PermissionError";
+    system.behaviour.toggleConnection = async () => {
+      throw failure;
+    };
+    const client = await connect();
+    expect(await client.call(3, "toggleConnection")).toEqual({
+      type: "error",
+      id: 3,
+      error: { name: "PermissionError", message: "permission request crashed" },
+    });
+    expect(rejected).toEqual([{ error: failure, op: "toggleConnection" }]);
+    expect(await client.call(4, "fetchPublicIp")).toMatchObject({ type: "result", id: 4 });
+  });
+
+  it("stops listening to the controller when the page goes away", async () => {
+    const client = await connect();
+    await client.waitFor((m) => m.type === "snapshot");
+    const listenersBefore = countListeners(system);
+    expect(listenersBefore).toBe(10);
+    client.close();
+    await client.closed;
+    await waitUntil(() => countListeners(system) === 0);
+    system.connState.value = "connecting"; // no one to send to: must not throw
+  });
+});
+
+function countListeners(s: ScriptedSystem): number {
+  return Object.values(s)
+    .filter((field): field is Cell<unknown> => field instanceof Cell)
+    .reduce((n, cell) => n + cell.listeners, 0);
+}
+
+async function waitUntil(test: () => boolean, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!test()) {
+    if (Date.now() > deadline) throw new Error("condition not reached");
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
