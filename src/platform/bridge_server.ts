@@ -193,3 +193,53 @@ export function runBridgeSession(
     close();
   });
 }
+
+/** The controller as the bridge uses it: its observable values and the screens' operations. */
+export type BridgedController = ObservedCells & {
+  linkWithCode(code: string): Promise<string | null>;
+  loadSubscription(): Promise<void>;
+  toggleConnection(): Promise<void>;
+  fetchPublicIp(): Promise<void>;
+  runSpeedTest(): Promise<void>;
+  onAppResumed(): Promise<void>;
+};
+
+/** The preferences the bridge mirrors. */
+export interface BridgedPreferences {
+  readonly isLinked: boolean;
+  readonly appThemeMode: ThemeMode;
+}
+
+/** The system as the screens see it: the one controller, two preferences and the bot link. */
+export function controllerBridgeSystem(
+  controller: BridgedController,
+  preferences: BridgedPreferences,
+  botUrl: string,
+): BridgeSystem {
+  // A completion crosses the bridge as null.
+  const completion = (run: () => Promise<void>) => async (): Promise<null> => {
+    await run();
+    return null;
+  };
+  // Only these six can be reached from the page; the table is the whole list.
+  const operations: {
+    [K in OperationName]: (...args: Operations[K]["args"]) => Promise<Operations[K]["result"]>;
+  } = {
+    linkWithCode: (code) => controller.linkWithCode(code),
+    loadSubscription: completion(() => controller.loadSubscription()),
+    toggleConnection: completion(() => controller.toggleConnection()),
+    fetchPublicIp: completion(() => controller.fetchPublicIp()),
+    runSpeedTest: completion(() => controller.runSpeedTest()),
+    onAppResumed: completion(() => controller.onAppResumed()),
+  };
+  return {
+    cells: controller,
+    isLinked: () => preferences.isLinked,
+    themeMode: () => preferences.appThemeMode,
+    botUrl,
+    call: (op, args) =>
+      (operations[op] as (...a: readonly unknown[]) => Promise<Operations[typeof op]["result"]>)(
+        ...args,
+      ),
+  };
+}
