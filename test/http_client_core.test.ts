@@ -1,0 +1,103 @@
+/**
+ * The HTTP client through a real V2Ray core's SOCKS inbound (no login, as the tunnel's own
+ * inbound), on a free port so that it does not compete with the tunnel tests for 10808.
+ * The core alone knows the target's name, so an answer proves the name was resolved through
+ * the SOCKS endpoint and never by the local resolver.
+ */
+import { spawn, type ChildProcess } from "node:child_process";
+import net from "node:net";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createNodeHttpClient } from "../src/platform/http_client.js";
+import {
+  makeServerCertificate,
+  startHttpsServer,
+  testCa,
+  type TestHttpsServer,
+} from "./support/tls.js";
+
+const NAME = "zavro-target.test";
+
+let core: ChildProcess;
+let corePort: number;
+let target: TestHttpsServer;
+
+async function freePort(): Promise<number> {
+  const probe = net.createServer();
+  await new Promise<void>((r) => probe.listen(0, "127.0.0.1", r));
+  const port = (probe.address() as net.AddressInfo).port;
+  await new Promise<void>((r) => probe.close(() => r()));
+  return port;
+}
+
+async function waitForPort(port: number, exited: () => boolean): Promise<void> {
+  for (;;) {
+    if (exited()) throw new Error("The V2Ray core exited before its inbound came up");
+    const open = await new Promise<boolean>((resolve) => {
+      const socket = net.connect({ host: "127.0.0.1", port });
+      socket.once("connect", () => {
+        socket.destroy();
+        resolve(true);
+      });
+      socket.once("error", () => resolve(false));
+    });
+    if (open) return;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+beforeAll(async () => {
+  const cert = await makeServerCertificate(await testCa(), { dns: [NAME], ips: [] });
+  target = await startHttpsServer((req, res) => res.end(`hello ${req.url ?? ""}`), { cert });
+  corePort = await freePort();
+  const config = {
+    log: { loglevel: "warning" },
+    dns: { hosts: { [NAME]: "127.0.0.1" } },
+    inbounds: [
+      {
+        listen: "127.0.0.1",
+        port: corePort,
+        protocol: "socks",
+        settings: { auth: "noauth", udp: false },
+      },
+    ],
+    outbounds: [{ protocol: "freedom", settings: { domainStrategy: "UseIP" } }],
+  };
+  core = spawn("v2ray", ["-config", "stdin:"], { stdio: ["pipe", "ignore", "inherit"] });
+  let exited = false;
+  core.once("exit", () => (exited = true));
+  core.stdin!.end(JSON.stringify(config));
+  await waitForPort(corePort, () => exited);
+});
+
+afterAll(async () => {
+  if (core && core.exitCode === null) {
+    const gone = new Promise((r) => core.once("exit", r));
+    core.kill("SIGKILL");
+    await gone;
+  }
+  await target?.close();
+});
+
+describe("through the V2Ray core's SOCKS inbound", () => {
+  it("reaches a name that only the core can resolve", async () => {
+    const url = `https://${NAME}:${target.port}/via-core`;
+    const routed = createNodeHttpClient({
+      caPem: [target.caPem],
+      route: () => ({ host: "127.0.0.1", port: corePort }),
+    });
+    const res = await routed.request({ method: "GET", url }, 20_000);
+    expect(res.status).toBe(200);
+    expect(Buffer.from(res.body).toString()).toBe("hello /via-core");
+
+    const stream = routed.streamClient();
+    const streamed = await stream.send({ method: "GET", url }, 20_000);
+    expect(Buffer.from((await streamed.read())!).toString()).toBe("hello /via-core");
+    stream.close();
+
+    // Without the route the local resolver is asked, and it does not know the name.
+    const direct = createNodeHttpClient({ caPem: [target.caPem] });
+    await expect(direct.request({ method: "GET", url }, 20_000)).rejects.toMatchObject({
+      code: expect.stringMatching(/^(ENOTFOUND|EAI_AGAIN)$/),
+    });
+  });
+});
