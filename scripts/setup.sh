@@ -1,0 +1,50 @@
+#!/usr/bin/env bash
+# Prepares a Debian or Ubuntu machine to run ZavroVPN Proxy: the V2Ray core and Chromium from
+# the distribution's own archive, then the npm packages from package-lock.json.
+#   scripts/setup.sh            install what is missing
+#   scripts/setup.sh && npm start
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+say() { printf '%s\n' "$*"; }
+
+as_root() {
+  if [ "$(id -u)" -eq 0 ]; then
+    "$@"
+  elif command -v sudo >/dev/null 2>&1; then
+    sudo "$@"
+  else
+    say "Need root to run: $* (install sudo or run this script as root)"
+    exit 1
+  fi
+}
+
+have() { command -v "$1" >/dev/null 2>&1; }
+
+packages=()
+have v2ray || packages+=(v2ray)
+if ! have chromium && ! have chromium-browser && ! have google-chrome && ! have google-chrome-stable; then
+  # Debian calls it chromium; Ubuntu's archive only has chromium-browser.
+  if apt-cache show chromium >/dev/null 2>&1; then packages+=(chromium); else packages+=(chromium-browser); fi
+fi
+# The OS keyring keeps the device token; without one the app falls back to a private file.
+have gnome-keyring-daemon || packages+=(gnome-keyring)
+have node || packages+=(nodejs npm)
+
+if [ "${#packages[@]}" -gt 0 ]; then
+  say "Installing from the distribution archive: ${packages[*]}"
+  export DEBIAN_FRONTEND=noninteractive
+  as_root apt-get update -qq
+  as_root apt-get install -y -qq "${packages[@]}"
+fi
+
+# package.json asks for Node 20.19 or later; older distributions ship an older one.
+node_ok=$(node -e 'const [a,b]=process.versions.node.split(".").map(Number);console.log(a>20||(a===20&&b>=19)?1:0)')
+if [ "$node_ok" != 1 ]; then
+  say "Node.js $(node --version) is too old: ZavroVPN Proxy needs 20.19 or later."
+  say "Install a newer one from your distribution's backports or from https://nodejs.org/ (signed packages), then run this script again."
+  exit 1
+fi
+
+npm ci --no-audit --no-fund
+say "Ready. Start it with: npm start"

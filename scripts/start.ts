@@ -1,0 +1,204 @@
+/**
+ * `npm start`: runs ZavroVPN Proxy, with the built-in demo operator when no operator is set.
+ *
+ * - No ZAVRO_ACCESS_URL: the demo operator starts on loopback (access server, SOCKS5 proxy,
+ *   probe targets, its own CA) and the app is pointed at it through its ZAVRO_* settings; any
+ *   ZAVRO_* the user set still wins. The link code is printed.
+ * - ZAVRO_ACCESS_URL set: the app runs against that operator only.
+ *
+ * The app runs as a child process in its own process group, so one Ctrl-C (or SIGTERM, or a
+ * closed terminal) reaches it exactly once, through us: we pass SIGTERM on, wait for it to stop
+ * its V2Ray core and exit, then close the demo servers. (A second signal would make the app
+ * quit at once, which is why it must not get the terminal's own Ctrl-C as well.) The app says
+ * itself, in one line each, when the V2Ray core or a browser is missing, and runs on.
+ *
+ * In demo mode SIGUSR1 takes the demo proxy away and SIGUSR2 brings it back, to watch the
+ * app notice an outage.
+ */
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { readdirSync, statSync, type Dirent } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { startDemoOperator, type DemoOperator } from "../demo/operator.js";
+import { readDesktopSettings, SettingsError } from "../src/platform/settings.js";
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const APP_ENTRY = path.join("src", "platform", "desktop_main.ts");
+const PAGE_INDEX = path.join(ROOT, "dist", "ui", "index.html");
+/** How long the app gets to stop its core and exit before it is killed. */
+const STOP_GRACE_MS = 15_000;
+
+function say(line: string): void {
+  process.stdout.write(`${line}\n`);
+}
+
+function warn(line: string): void {
+  process.stderr.write(`${line}\n`);
+}
+
+/** The newest modification time of the files under `dir` (0 when there are none). */
+function newestChange(dir: string): number {
+  let newest = 0;
+  let entries: Dirent[];
+  try {
+    entries = readdirSync(dir, { withFileTypes: true });
+  } catch {
+    // A single file (vite.config.ts) or nothing at all.
+    try {
+      return statSync(dir).mtimeMs;
+    } catch {
+      return 0;
+    }
+  }
+  for (const entry of entries) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) newest = Math.max(newest, newestChange(full));
+    else if (entry.isFile()) newest = Math.max(newest, statSync(full).mtimeMs);
+  }
+  return newest;
+}
+
+/** Builds the page when it was never built or its sources changed since. */
+function ensurePageBuilt(): boolean {
+  let builtAt: number;
+  try {
+    builtAt = statSync(PAGE_INDEX).mtimeMs;
+  } catch {
+    builtAt = 0;
+  }
+  const sources = Math.max(
+    newestChange(path.join(ROOT, "src", "ui")),
+    newestChange(path.join(ROOT, "src", "common")),
+    newestChange(path.join(ROOT, "vite.config.ts")),
+  );
+  if (builtAt > 0 && builtAt >= sources) return true;
+  say(builtAt === 0 ? "Building the page (first start)…" : "Rebuilding the page…");
+  const vite = path.join(ROOT, "node_modules", "vite", "bin", "vite.js");
+  const result = spawnSync(process.execPath, [vite, "build", "--logLevel", "warn"], {
+    cwd: ROOT,
+    stdio: ["ignore", "inherit", "inherit"],
+  });
+  if (result.status !== 0) {
+    if (builtAt > 0) {
+      warn("Could not rebuild the page (see above); showing the page built before.");
+      return true;
+    }
+    warn("Could not build the page (see above); run npm ci, then npm start again.");
+    return false;
+  }
+  return true;
+}
+
+function printDemo(operator: DemoOperator): void {
+  const other = operator.linkCodes.find((c) => c.account === "none");
+  say("");
+  say("Demo operator running on 127.0.0.1 (set ZAVRO_ACCESS_URL to use a real operator).");
+  say(`  Link code: ${operator.linkCode}`);
+  if (other) say(`  (${other.code} links an account without a subscription)`);
+  say(`  Demo data: ${operator.folder}`);
+  say(
+    `  kill -USR1 ${process.pid} takes the demo proxy away, kill -USR2 ${process.pid} brings it back`,
+  );
+  say("");
+}
+
+function startApp(env: NodeJS.ProcessEnv): ChildProcess {
+  return spawn(process.execPath, ["--import", "tsx", APP_ENTRY], {
+    cwd: ROOT,
+    env,
+    stdio: ["ignore", "inherit", "inherit"],
+    // Its own process group: a terminal's Ctrl-C reaches only us, and we stop it once.
+    detached: true,
+  });
+}
+
+async function main(): Promise<number> {
+  let settings;
+  try {
+    settings = readDesktopSettings(process.env);
+  } catch (error) {
+    if (error instanceof SettingsError) {
+      warn(error.message);
+      return 2;
+    }
+    throw error;
+  }
+
+  if (!ensurePageBuilt()) return 1;
+
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  let operator: DemoOperator | undefined;
+  if (!process.env.ZAVRO_ACCESS_URL) {
+    const rateText = process.env.ZAVRO_DEMO_RATE_MBPS;
+    const rateMbps = rateText ? Number(rateText) : undefined;
+    if (rateMbps !== undefined && !(rateMbps > 0)) {
+      warn(`ZAVRO_DEMO_RATE_MBPS must be a number above 0: ${rateText}`);
+      return 2;
+    }
+    operator = await startDemoOperator({
+      dataDir: settings.dataDir,
+      rateMbps,
+      log: (line) => {
+        if (process.env.ZAVRO_DEMO_LOG === "1") say(line);
+      },
+    });
+    for (const [name, value] of Object.entries(operator.settings)) {
+      // What the user set wins over the demo's own values.
+      if (!process.env[name]) env[name] = value;
+    }
+    printDemo(operator);
+  }
+
+  const app = startApp(env);
+  // However we end, the app does not outlive us.
+  process.once("exit", () => {
+    if (app.exitCode === null && app.signalCode === null) app.kill("SIGTERM");
+  });
+  let stopping = false;
+  let killTimer: NodeJS.Timeout | undefined;
+
+  const stop = (): void => {
+    if (stopping) return;
+    stopping = true;
+    if (app.exitCode === null && app.signalCode === null) {
+      app.kill("SIGTERM");
+      killTimer = setTimeout(() => app.kill("SIGKILL"), STOP_GRACE_MS);
+    }
+  };
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, stop);
+
+  if (operator) {
+    const demo = operator;
+    process.on("SIGUSR1", () => {
+      void demo.stopProxy().then(() => say("Demo proxy stopped (SIGUSR2 brings it back)."));
+    });
+    process.on("SIGUSR2", () => {
+      demo.startProxy().then(
+        () => say(`Demo proxy running again on 127.0.0.1:${demo.proxy.port}.`),
+        (error: unknown) => warn(`Demo proxy could not start: ${(error as Error).message}`),
+      );
+    });
+  }
+
+  const code = await new Promise<number>((resolve) => {
+    app.once("error", (error) => {
+      warn(`Could not start the app: ${error.message}`);
+      resolve(1);
+    });
+    app.once("exit", (exitCode, signal) => {
+      // Ended by the SIGTERM we sent is a clean stop; anything else reports as a failure.
+      resolve(exitCode ?? (stopping && signal === "SIGTERM" ? 0 : 1));
+    });
+  });
+  if (killTimer) clearTimeout(killTimer);
+  await operator?.close();
+  return code;
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    warn(`npm start failed: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  },
+);
