@@ -1,29 +1,122 @@
-// Placeholder with the final signatures; the preference store replaces the bodies.
+/**
+ * The preferences, and the only place that knows their keys. The device token lives in
+ * the credential store (whoever holds it can fetch the account's proxy credentials), with
+ * a copy in memory so that its getter answers at once; the rest live in the box
+ * `proxy_data`, which stays open for the life of the process.
+ */
+import type { Box } from "../box/box.js";
+import { BoxStore } from "../box/box_store.js";
+import { platform } from "../platform.js";
+
 export type AppThemeMode = "light" | "system" | "dark";
 
+const BOX_NAME = "proxy_data";
+const DEVICE_TOKEN = "deviceToken";
+const TOTAL_CONNECTION_TIME = "totalConnectionTime";
+const THEME_MODE = "themeMode";
+const DEFAULT_THEME_MODE = "dark";
+
+const noop = (): void => undefined;
+
 export class Pref {
+  private static _box: Box | undefined;
+  private static _deviceToken = "";
+  /** Settles when every credential-store write issued so far has finished. */
+  private static _credentialWrites: Promise<void> = Promise.resolve();
+
+  /** Opens the preference box and loads the device token. Errors reach the caller. */
   static async init(): Promise<void> {
-    throw new Error("Pref.init: not implemented yet");
+    // The platform is installed by the shell before anything runs; there is no other
+    // binding to bring up here.
+    const p = platform();
+    const directory = await p.documentsDirectory();
+    const store = new BoxStore(p.files, p.log);
+    store.init(directory);
+    const box = await store.openBox(BOX_NAME);
+    Pref._box = box;
+    Pref._deviceToken = (await p.credentials.read(DEVICE_TOKEN)) ?? "";
+
+    // A token kept in the box by an earlier version moves to the credential store.
+    if (box.has(DEVICE_TOKEN)) {
+      const stored = box.get(DEVICE_TOKEN);
+      if (Pref._deviceToken === "" && typeof stored === "string" && stored !== "") {
+        // Waited for: the box entry goes only once the credential store holds the token.
+        await p.credentials.write(DEVICE_TOKEN, stored);
+        Pref._deviceToken = stored;
+      }
+      await box.delete(DEVICE_TOKEN);
+    }
   }
+
+  private static requireInit(): void {
+    if (!Pref._box) throw new Error("Pref is used before Pref.init() has completed");
+  }
+
+  private static get box(): Box {
+    const box = Pref._box;
+    if (!box) throw new Error("Pref is used before Pref.init() has completed");
+    return box;
+  }
+
   static get deviceToken(): string {
-    throw new Error("Pref: not implemented yet");
+    Pref.requireInit();
+    return Pref._deviceToken;
   }
-  static set deviceToken(_token: string) {
-    throw new Error("Pref: not implemented yet");
+
+  /** Takes effect in memory at once; the credential-store write is not waited for. */
+  static set deviceToken(token: string) {
+    Pref.requireInit();
+    Pref._deviceToken = token;
+    const write = platform().credentials.write(DEVICE_TOKEN, token);
+    Pref._credentialWrites = Promise.all([Pref._credentialWrites, write.catch(noop)]).then(noop);
+    // A failure goes to the process's handler for unobserved errors; the token stays set.
+    void write;
   }
+
   static get isLinked(): boolean {
     return Pref.deviceToken !== "";
   }
+
   static async clearDeviceToken(): Promise<void> {
-    throw new Error("Pref: not implemented yet");
+    Pref.requireInit();
+    Pref._deviceToken = "";
+    const removal = platform().credentials.remove(DEVICE_TOKEN);
+    Pref._credentialWrites = Promise.all([Pref._credentialWrites, removal.catch(noop)]).then(noop);
+    await removal;
   }
-  static set totalConnectionTime(_seconds: number) {
-    throw new Error("Pref: not implemented yet");
+
+  /** Written once a second while connected; not waited for. */
+  static set totalConnectionTime(seconds: number) {
+    void Pref.box.put(TOTAL_CONNECTION_TIME, Math.trunc(seconds));
   }
+
   static get themeMode(): string {
-    throw new Error("Pref: not implemented yet");
+    const value = Pref.box.get(THEME_MODE);
+    return typeof value === "string" ? value : DEFAULT_THEME_MODE;
   }
+
   static get appThemeMode(): AppThemeMode {
-    throw new Error("Pref: not implemented yet");
+    const mode = Pref.themeMode;
+    if (mode === "light") return "light";
+    if (mode === "system") return "system";
+    return "dark";
+  }
+
+  /** Resolves when every box and credential-store write issued so far has finished. */
+  static async settle(): Promise<void> {
+    await Promise.all([Pref._box?.settle(), Pref._credentialWrites]);
+  }
+
+  /** Tests only: closes the box (releasing its lock) and forgets all state. */
+  static async _resetForTests(): Promise<void> {
+    const box = Pref._box;
+    Pref._box = undefined;
+    Pref._deviceToken = "";
+    if (box) {
+      await box.settle();
+      await box.close();
+    }
+    await Pref._credentialWrites;
+    Pref._credentialWrites = Promise.resolve();
   }
 }

@@ -1,0 +1,476 @@
+/**
+ * One open box: its values in memory, the box file they are appended to, and the lock
+ * that keeps other processes out. Reads answer from memory; every change is applied in
+ * memory at once and written as one frame, strictly one file operation after another.
+ */
+import type { FileHandle, FileSystem, Log } from "../platform.js";
+import { utf8Bytes } from "./bytes.js";
+import type { CodecRegistry } from "./codecs.js";
+import { checkKey, decodeFrames, encodeFrame, type DecodedFrame } from "./frames.js";
+import type { BoxKey, BoxValue } from "./values.js";
+
+export const BOX_EXTENSION = ".box";
+export const COMPACTION_EXTENSION = ".boxc";
+export const LOCK_EXTENSION = ".lock";
+
+/** What an opening writes into the lock file: 18 bytes, no spaces, no line end. */
+export const LOCK_FILE_CONTENT = '{"isolated":false}';
+
+/** Compaction copies frames through buffers of this size (enlarged for a larger frame). */
+const COPY_BUFFER_BYTES = 64000;
+
+/** Compact once more than this many frames are superseded... */
+const COMPACT_AFTER_DELETED = 60;
+/** ...and they are more than this share of the live keys. */
+const COMPACT_RATIO = 0.15;
+
+interface Entry {
+  readonly value: BoxValue;
+  readonly length: number;
+  /** Where the frame starts in the box file; undefined while its write is pending. */
+  offset: number | undefined;
+}
+
+/** One change of a key whose frame is not written yet. */
+interface Change {
+  /** The key's entry after the change; undefined for a deletion. */
+  readonly entry: Entry | undefined;
+  /** Whether the change added one to the deleted count. */
+  readonly counted: boolean;
+}
+
+/** The changes of one key still waiting for their writes, oldest first. */
+interface PendingKey {
+  /** The key's entry as of its last completed write: what a failed write falls back to. */
+  settled: Entry | undefined;
+  readonly changes: Change[];
+}
+
+/** The files of one box. */
+export interface BoxPaths {
+  readonly home: string;
+  readonly box: string;
+  readonly compaction: string;
+  readonly lock: string;
+}
+
+export interface BoxContext {
+  readonly files: FileSystem;
+  readonly log: Log;
+  readonly codecs: CodecRegistry;
+}
+
+const noop = (): void => undefined;
+
+async function closeQuietly(handle: FileHandle | undefined): Promise<void> {
+  try {
+    await handle?.close();
+  } catch {
+    // Closing after a failure: the first error is the one worth reporting.
+  }
+}
+
+export class Box {
+  private readonly index = new Map<BoxKey, Entry>();
+  private readonly pending = new Map<BoxKey, PendingKey>();
+  private _deletedCount = 0;
+  private _writeOffset = 0;
+  private compactionMark = false;
+  private closed = false;
+  private reader: FileHandle | undefined;
+  private appender: FileHandle | undefined;
+  private lockHandle: FileHandle | undefined;
+  /** The tail of this box's file work; every piece runs after the one before. */
+  private work: Promise<void> = Promise.resolve();
+  /** Settles when every change and closing issued so far has completed. */
+  private completions: Promise<void> = Promise.resolve();
+
+  private constructor(
+    readonly name: string,
+    private readonly paths: BoxPaths,
+    private readonly context: BoxContext,
+    private readonly onClose: (box: Box) => void,
+  ) {}
+
+  // -------------------------------------------------------------- opening
+
+  /** Opens a box whose name is already lower-cased; closes whatever it opened when a step fails. */
+  static async open(
+    name: string,
+    paths: BoxPaths,
+    context: BoxContext,
+    onClose: (box: Box) => void,
+  ): Promise<Box> {
+    const box = new Box(name, paths, context, onClose);
+    try {
+      await box.settleFiles();
+      await box.openFileHandles();
+      await box.takeLock();
+      await box.load();
+    } catch (error) {
+      await closeQuietly(box.reader);
+      await closeQuietly(box.appender);
+      await closeQuietly(box.lockHandle);
+      throw error;
+    }
+    return box;
+  }
+
+  /** Finishes or discards an interrupted compaction, or creates the box file. */
+  private async settleFiles(): Promise<void> {
+    const { files, log } = this.context;
+    await files.createDirectory(this.paths.home);
+    if (await files.exists(this.paths.box)) {
+      if (await files.exists(this.paths.compaction)) {
+        // The old box file is intact until the rename, so the copy is not needed.
+        await files.delete(this.paths.compaction);
+        log.info(`Box ${this.name}: deleted the compaction file of an interrupted compaction`);
+      }
+    } else if (await files.exists(this.paths.compaction)) {
+      // The copy was complete; only the rename was missing.
+      await files.rename(this.paths.compaction, this.paths.box);
+      log.info(
+        `Box ${this.name}: made the compaction file of an interrupted compaction the box file`,
+      );
+    } else {
+      await files.createFile(this.paths.box);
+    }
+  }
+
+  private async openFileHandles(): Promise<void> {
+    this.reader = await this.context.files.open(this.paths.box, "read");
+    this.appender = await this.context.files.open(this.paths.box, "readWrite");
+    this._writeOffset = await this.appender.size();
+  }
+
+  private async takeLock(): Promise<void> {
+    const { files, log } = this.context;
+    let isolated = false;
+    if (await files.exists(this.paths.lock)) {
+      try {
+        const text = new TextDecoder("utf-8", { fatal: true }).decode(
+          await files.readWhole(this.paths.lock),
+        );
+        const parsed: unknown = JSON.parse(text);
+        isolated =
+          typeof parsed === "object" &&
+          parsed !== null &&
+          (parsed as { isolated?: unknown }).isolated === true;
+      } catch {
+        isolated = false;
+      }
+    }
+    if (isolated)
+      log.warn(`Box ${this.name}: the lock file says isolated; opening it as an ordinary box`);
+    this.lockHandle = await files.open(this.paths.lock, "truncate");
+    await this.lockHandle.write(utf8Bytes(LOCK_FILE_CONTENT), 0);
+    await this.lockHandle.flush();
+    await this.lockHandle.lockExclusive();
+  }
+
+  private async load(): Promise<void> {
+    const content = await this.reader!.read(0, this._writeOffset);
+    // Decoding fails outright on a malformed frame with a right checksum, before any
+    // file is changed.
+    const decoded = decodeFrames(content, this.context.codecs, `Box ${this.name}`);
+    for (const frame of decoded.frames) this.applyLoaded(frame);
+    const damaged = decoded.damagedOffset;
+    if (damaged !== undefined) {
+      await this.appender!.truncate(damaged);
+      this.context.log.warn(
+        `Box ${this.name}: cut off a damaged tail of ${content.length - damaged} bytes at offset ${damaged}`,
+      );
+      this._writeOffset = damaged;
+    }
+  }
+
+  private applyLoaded(frame: DecodedFrame): void {
+    const present = this.index.has(frame.key);
+    if (frame.deleted) {
+      if (present) {
+        this.index.delete(frame.key);
+        this._deletedCount++;
+      }
+    } else {
+      this.index.set(frame.key, { value: frame.value, length: frame.length, offset: frame.offset });
+      if (present) this._deletedCount++;
+    }
+  }
+
+  // -------------------------------------------------------------- reading
+
+  private ensureOpen(): void {
+    if (this.closed) throw new Error(`Box ${this.name} is closed`);
+  }
+
+  /** The key's value, or undefined when the key is absent (a stored null is null). */
+  get(key: BoxKey): BoxValue | undefined {
+    this.ensureOpen();
+    return this.index.get(key)?.value;
+  }
+
+  has(key: BoxKey): boolean {
+    this.ensureOpen();
+    return this.index.has(key);
+  }
+
+  get keys(): BoxKey[] {
+    this.ensureOpen();
+    return [...this.index.keys()];
+  }
+
+  get size(): number {
+    return this.index.size;
+  }
+
+  get isOpen(): boolean {
+    return !this.closed;
+  }
+
+  /** Frames superseded or deleted since the last compaction. */
+  get deletedCount(): number {
+    return this._deletedCount;
+  }
+
+  /** The end of the last complete frame in the box file. */
+  get writeOffset(): number {
+    return this._writeOffset;
+  }
+
+  /** Where the key's latest frame starts in the box file; undefined while pending or absent. */
+  offsetOf(key: BoxKey): number | undefined {
+    return this.index.get(key)?.offset;
+  }
+
+  get compacting(): boolean {
+    return this.compactionMark;
+  }
+
+  // -------------------------------------------------------------- writing
+
+  /**
+   * Puts the value under the key: get sees it at once; the completion resolves once its
+   * frame is written and any compaction it started has finished. A key or value that
+   * cannot be stored fails the completion and changes nothing.
+   */
+  async put(key: BoxKey, value: BoxValue): Promise<void> {
+    this.ensureOpen();
+    const bytes = encodeFrame({ key, value }, this.context.codecs);
+    await this.track(this.change(key, { value, length: bytes.length, offset: undefined }, bytes));
+  }
+
+  /** Deletes the key; writes a deletion frame only when the key is live. */
+  async delete(key: BoxKey): Promise<void> {
+    this.ensureOpen();
+    checkKey(key);
+    if (!this.index.has(key)) return;
+    const bytes = encodeFrame({ key, deleted: true }, this.context.codecs);
+    await this.track(this.change(key, undefined, bytes));
+  }
+
+  /** Resolves when every change and closing issued so far has completed, failed ones included. */
+  settle(): Promise<void> {
+    return this.completions;
+  }
+
+  private track(completion: Promise<void>): Promise<void> {
+    this.completions = Promise.all([this.completions, completion.catch(noop)]).then(noop);
+    return completion;
+  }
+
+  private enqueue<T>(job: () => Promise<T>): Promise<T> {
+    const run = this.work.then(job);
+    this.work = run.then(noop, noop);
+    return run;
+  }
+
+  private async change(key: BoxKey, entry: Entry | undefined, bytes: Uint8Array): Promise<void> {
+    const before = this.index.get(key);
+    if (entry) this.index.set(key, entry);
+    else this.index.delete(key);
+    const counted = before !== undefined;
+    if (counted) this._deletedCount++;
+
+    let pendingKey = this.pending.get(key);
+    if (!pendingKey) {
+      pendingKey = { settled: before, changes: [] };
+      this.pending.set(key, pendingKey);
+    }
+    const change: Change = { entry, counted };
+    pendingKey.changes.push(change);
+    const keyState = pendingKey;
+
+    await this.enqueue(async () => {
+      try {
+        if (!this.appender) throw new Error(`Box ${this.name}: the box file is not open`);
+        const offset = this._writeOffset;
+        await this.appender.write(bytes, offset);
+        if (entry) entry.offset = offset;
+        this._writeOffset = offset + bytes.length;
+      } catch (error) {
+        // Writes are positional, so the next one starts at the write offset again and
+        // overwrites whatever part of this frame reached the file.
+        this.undo(key, keyState, change);
+        throw error;
+      }
+      keyState.changes.shift();
+      keyState.settled = entry;
+      if (keyState.changes.length === 0) this.pending.delete(key);
+    });
+    await this.compactionCheck();
+  }
+
+  /** Takes back a change whose write failed. Writes finish in order, so it is the oldest. */
+  private undo(key: BoxKey, keyState: PendingKey, change: Change): void {
+    keyState.changes.shift();
+    if (change.counted) this._deletedCount = Math.max(0, this._deletedCount - 1);
+    if (keyState.changes.length > 0) return; // a later change of the key stands
+    this.pending.delete(key);
+    if (keyState.settled) this.index.set(key, keyState.settled);
+    else this.index.delete(key);
+  }
+
+  // -------------------------------------------------------------- compaction
+
+  private async compactionCheck(): Promise<void> {
+    const live = this.index.size;
+    const ratio = live === 0 ? Infinity : this._deletedCount / live;
+    if (this._deletedCount > COMPACT_AFTER_DELETED && ratio > COMPACT_RATIO) await this.compact();
+  }
+
+  private async compact(): Promise<void> {
+    if (this._deletedCount === 0) return;
+    if (this.compactionMark) {
+      this._deletedCount = 0;
+      return;
+    }
+    this.compactionMark = true;
+    await this.enqueue(() => this.rewrite());
+  }
+
+  /** Copies the live frames, unchanged, into the compaction file and makes it the box file. */
+  private async rewrite(): Promise<void> {
+    const { files } = this.context;
+    // A key whose change is still pending keeps its last written frame in the new file:
+    // should that change's write fail, the key falls back to a value the file still holds.
+    const copied: Entry[] = [];
+    for (const [key, entry] of this.index) {
+      if (!this.pending.has(key) && entry.offset !== undefined) copied.push(entry);
+    }
+    for (const keyState of this.pending.values()) {
+      if (keyState.settled?.offset !== undefined) copied.push(keyState.settled);
+    }
+    copied.sort((a, b) => a.offset! - b.offset!);
+
+    try {
+      await this.copyFrames(copied);
+    } catch (error) {
+      // The box file is untouched; the next threshold crossing tries again.
+      this.compactionMark = false;
+      try {
+        await files.delete(this.paths.compaction);
+      } catch {
+        // The next opening deletes it.
+      }
+      throw error;
+    }
+
+    await this.closeFileHandles();
+    try {
+      await files.rename(this.paths.compaction, this.paths.box);
+    } catch (error) {
+      try {
+        await files.delete(this.paths.compaction);
+      } catch {
+        // The next opening deletes it.
+      }
+      await this.openFileHandles();
+      this.compactionMark = false;
+      throw error;
+    }
+    await this.openFileHandles();
+    let offset = 0;
+    for (const entry of copied) {
+      entry.offset = offset;
+      offset += entry.length;
+    }
+    this.compactionMark = false;
+    // Changes still waiting will supersede frames of the new file.
+    let deleted = 0;
+    for (const keyState of this.pending.values()) {
+      for (const change of keyState.changes) if (change.counted) deleted++;
+    }
+    this._deletedCount = deleted;
+    // Without this a power loss soon after could bring back the old directory entry.
+    await files.flushDirectory(this.paths.home);
+  }
+
+  private async copyFrames(frames: readonly Entry[]): Promise<void> {
+    const out = await this.context.files.open(this.paths.compaction, "truncate");
+    let failure: unknown;
+    try {
+      let buffer = new Uint8Array(COPY_BUFFER_BYTES);
+      let used = 0;
+      let position = 0;
+      const drain = async (): Promise<void> => {
+        if (used === 0) return;
+        await out.write(buffer.subarray(0, used), position);
+        position += used;
+        used = 0;
+      };
+      for (const frame of frames) {
+        const bytes = await this.reader!.read(frame.offset!, frame.length);
+        if (bytes.length < frame.length) {
+          throw new Error(
+            `Box ${this.name}: the box file ends inside the frame at offset ${frame.offset}`,
+          );
+        }
+        if (used + bytes.length > buffer.length) {
+          await drain();
+          if (bytes.length > buffer.length) buffer = new Uint8Array(bytes.length);
+        }
+        buffer.set(bytes, used);
+        used += bytes.length;
+      }
+      await drain();
+      // The new file must be on the device before it replaces the old one.
+      await out.flush();
+    } catch (error) {
+      failure = error;
+    }
+    try {
+      await out.close();
+    } catch (error) {
+      failure ??= error;
+    }
+    if (failure !== undefined) throw failure;
+  }
+
+  private async closeFileHandles(): Promise<void> {
+    const { reader, appender } = this;
+    this.reader = undefined;
+    this.appender = undefined;
+    await reader?.close();
+    await appender?.close();
+  }
+
+  // -------------------------------------------------------------- closing
+
+  /** Closes the box after its pending work, releasing the lock and deleting the lock file. */
+  close(): Promise<void> {
+    if (this.closed) return Promise.resolve();
+    this.closed = true;
+    this.onClose(this);
+    return this.track(
+      this.enqueue(async () => {
+        await closeQuietly(this.reader);
+        await closeQuietly(this.appender);
+        this.reader = undefined;
+        this.appender = undefined;
+        await this.lockHandle?.close();
+        this.lockHandle = undefined;
+        await this.context.files.delete(this.paths.lock);
+      }),
+    );
+  }
+}

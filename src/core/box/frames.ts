@@ -1,0 +1,436 @@
+/**
+ * The box file's frames: [L u32][key][value][CRC-32 u32], little-endian, back to back
+ * from offset 0. A deletion frame is a frame with no value bytes.
+ */
+import { BoxFormatError, ByteReader, ByteWriter, utf8Bytes } from "./bytes.js";
+import type { CodecRegistry } from "./codecs.js";
+import { crc32 } from "./crc32.js";
+import {
+  BoxDateTime,
+  BoxDuration,
+  BoxFloat,
+  BoxReferences,
+  type BoxKey,
+  type BoxValue,
+  MAX_DATE_MS,
+  TypedList,
+  TypedSet,
+} from "./values.js";
+
+/** A key or value that cannot be written; nothing was written. */
+export class BoxWriteError extends Error {
+  override name = "BoxWriteError";
+}
+
+const MAX_INTEGER_KEY = 0xffffffff;
+const EXTENDED_TYPE = 21;
+
+const T = {
+  null: 0,
+  int: 1,
+  float: 2,
+  bool: 3,
+  text: 4,
+  bytes: 5,
+  intList: 6,
+  floatList: 7,
+  boolList: 8,
+  textList: 9,
+  list: 10,
+  map: 11,
+  references: 12,
+  intSet: 13,
+  floatSet: 14,
+  textSet: 15,
+  dateWithoutZone: 16,
+  bigInt: 17,
+  date: 18,
+  set: 19,
+  duration: 20,
+} as const;
+
+const LIST_TYPE = { int: T.intList, float: T.floatList, bool: T.boolList, text: T.textList };
+const SET_TYPE = { int: T.intSet, float: T.floatSet, text: T.textSet };
+
+// ------------------------------------------------------------------ keys
+
+/** Checks that a key fits the frame layout; returns a text key's UTF-8 bytes. */
+export function checkKey(key: BoxKey): Uint8Array | undefined {
+  if (typeof key === "string") {
+    const bytes = utf8Bytes(key);
+    if (bytes.length > 255) {
+      throw new BoxWriteError(
+        `A text key holds at most 255 UTF-8 bytes; this one has ${bytes.length}`,
+      );
+    }
+    return bytes;
+  }
+  if (typeof key === "number" && Number.isInteger(key) && key >= 0 && key <= MAX_INTEGER_KEY) {
+    return undefined;
+  }
+  throw new BoxWriteError(`A key is a text or an integer from 0 to 4294967295, not ${String(key)}`);
+}
+
+function writeKey(key: BoxKey, out: ByteWriter): void {
+  const text = checkKey(key);
+  if (text === undefined) {
+    out.u8(0);
+    out.u32(key as number);
+  } else {
+    out.u8(1);
+    out.u8(text.length);
+    out.bytes(text);
+  }
+}
+
+function readKey(input: ByteReader): BoxKey {
+  const kind = input.u8("key kind");
+  if (kind === 0) return input.u32("integer key");
+  if (kind === 1) return input.utf8(input.u8("key length"), "text key");
+  return input.fail(`key kind ${kind} is neither 0 (integer) nor 1 (text)`);
+}
+
+// ------------------------------------------------------------------ values
+
+function typeName(value: unknown): string {
+  if (typeof value !== "object" || value === null) return typeof value;
+  return value.constructor?.name ?? "object";
+}
+
+function writeInteger(value: number, out: ByteWriter): void {
+  out.f64(Math.trunc(value) + 0);
+}
+
+function writeText(value: string, out: ByteWriter): void {
+  const bytes = utf8Bytes(value);
+  out.u32(bytes.length);
+  out.bytes(bytes);
+}
+
+function writeTypeId(id: number, out: ByteWriter): void {
+  if (id <= 255) {
+    out.u8(id);
+  } else {
+    out.u8(EXTENDED_TYPE);
+    out.u16(id);
+  }
+}
+
+function element<E>(ok: (item: unknown) => item is E, what: string) {
+  return (item: unknown): E => {
+    if (!ok(item))
+      throw new BoxWriteError(`A ${what} list or set holds ${typeName(item)} ${String(item)}`);
+    return item;
+  };
+}
+const asInt = element((v): v is number => Number.isInteger(v), "integer");
+const asFloat = element((v): v is number => typeof v === "number", "floating-point");
+const asBool = element((v): v is boolean => typeof v === "boolean", "boolean");
+const asText = element((v): v is string => typeof v === "string", "text");
+
+function writeTypedItems(
+  kind: TypedList["kind"],
+  items: Iterable<unknown>,
+  count: number,
+  out: ByteWriter,
+): void {
+  out.u32(count);
+  for (const item of items) {
+    if (kind === "int") writeInteger(asInt(item), out);
+    else if (kind === "float") out.f64(asFloat(item));
+    else if (kind === "bool") out.u8(asBool(item) ? 1 : 0);
+    else writeText(asText(item), out);
+  }
+}
+
+function checkDateMs(ms: number, fail: (message: string) => never): number {
+  if (!(Math.abs(ms) <= MAX_DATE_MS)) fail(`date ${ms} ms from the epoch is out of range`);
+  return ms;
+}
+
+/** Writes one full value: its type id and payload. */
+export function writeValue(value: BoxValue, out: ByteWriter, codecs: CodecRegistry): void {
+  if (value === null) {
+    out.u8(T.null);
+  } else if (typeof value === "number") {
+    if (Number.isInteger(value)) {
+      out.u8(T.int);
+      writeInteger(value, out);
+    } else {
+      out.u8(T.float);
+      out.f64(value);
+    }
+  } else if (value instanceof BoxFloat) {
+    out.u8(T.float);
+    out.f64(value.value);
+  } else if (typeof value === "boolean") {
+    out.u8(T.bool);
+    out.u8(value ? 1 : 0);
+  } else if (typeof value === "string") {
+    out.u8(T.text);
+    writeText(value, out);
+  } else if (value instanceof BoxReferences) {
+    out.u8(T.references);
+    out.u32(value.keys.length);
+    const name = value.boxName;
+    if (name.length > 255 || [...name].some((c) => c.charCodeAt(0) > 0xff || c.length > 1)) {
+      throw new BoxWriteError(`A referenced box name has at most 255 one-byte characters: ${name}`);
+    }
+    out.u8(name.length);
+    for (let i = 0; i < name.length; i++) out.u8(name.charCodeAt(i));
+    for (const key of value.keys) writeKey(key, out);
+  } else if (value instanceof Uint8Array) {
+    out.u8(T.bytes);
+    out.u32(value.length);
+    out.bytes(value);
+  } else if (value instanceof TypedList) {
+    out.u8(LIST_TYPE[value.kind]);
+    writeTypedItems(value.kind, value.items, value.items.length, out);
+  } else if (Array.isArray(value)) {
+    out.u8(T.list);
+    out.u32(value.length);
+    for (const item of value as readonly BoxValue[]) writeValue(item, out, codecs);
+  } else if (value instanceof TypedSet) {
+    out.u8(SET_TYPE[value.kind]);
+    writeTypedItems(value.kind, value.items, value.items.size, out);
+  } else if (value instanceof Set) {
+    out.u8(T.set);
+    out.u32(value.size);
+    for (const item of value as ReadonlySet<BoxValue>) writeValue(item, out, codecs);
+  } else if (value instanceof Map) {
+    out.u8(T.map);
+    out.u32(value.size);
+    for (const [k, v] of value as ReadonlyMap<BoxValue, BoxValue>) {
+      writeValue(k, out, codecs);
+      writeValue(v, out, codecs);
+    }
+  } else if (value instanceof BoxDateTime) {
+    const ms = checkDateMs(value.epochMs, (message) => {
+      throw new RangeError(message);
+    });
+    out.u8(value.zone === "none" ? T.dateWithoutZone : T.date);
+    writeInteger(ms, out);
+    if (value.zone !== "none") out.u8(value.zone === "utc" ? 1 : 0);
+  } else if (typeof value === "bigint") {
+    const text = value.toString();
+    if (text.length > 255)
+      throw new BoxWriteError(`A big integer has at most 255 digits; this one has ${text.length}`);
+    out.u8(T.bigInt);
+    out.u8(text.length);
+    for (let i = 0; i < text.length; i++) out.u8(text.charCodeAt(i));
+  } else if (value instanceof BoxDuration) {
+    if (!Number.isFinite(value.ms))
+      throw new BoxWriteError(`A duration is a finite number of milliseconds`);
+    out.u8(T.duration);
+    writeInteger(value.ms, out);
+  } else {
+    const found = codecs.forValue(value);
+    if (!found) throw new BoxWriteError(`No codec stores a value of type ${typeName(value)}`);
+    const [storedId, codec] = found;
+    writeTypeId(storedId, out);
+    codec.write(value, out);
+  }
+}
+
+function readInteger(input: ByteReader, what: string): number {
+  const raw = input.f64(what);
+  if (!Number.isFinite(raw)) input.fail(`${what} ${raw} is not a finite number`);
+  return Math.trunc(raw) + 0;
+}
+
+function readDateMs(input: ByteReader): number {
+  return checkDateMs(readInteger(input, "date"), (message) => {
+    throw new RangeError(input.describe(message));
+  });
+}
+
+function readTyped(kind: TypedList["kind"], input: ByteReader): (number | boolean | string)[] {
+  const count = input.u32("element count");
+  input.expectItems(
+    count,
+    kind === "int" || kind === "float" ? 8 : kind === "bool" ? 1 : 4,
+    "list",
+  );
+  const items: (number | boolean | string)[] = [];
+  for (let i = 0; i < count; i++) {
+    if (kind === "int") items.push(readInteger(input, "integer element"));
+    else if (kind === "float") items.push(input.f64("float element"));
+    else if (kind === "bool") items.push(input.u8("boolean element") !== 0);
+    else items.push(input.utf8(input.u32("text length"), "text element"));
+  }
+  return items;
+}
+
+function readList(input: ByteReader, codecs: CodecRegistry, minItemSize: number): BoxValue[] {
+  const count = input.u32("element count");
+  input.expectItems(count, minItemSize, "list");
+  const items: BoxValue[] = [];
+  for (let i = 0; i < count; i++) items.push(readValue(input, codecs));
+  return items;
+}
+
+function readPayload(typeId: number, input: ByteReader, codecs: CodecRegistry): BoxValue {
+  switch (typeId) {
+    case T.null:
+      return null;
+    case T.int:
+      return readInteger(input, "integer");
+    case T.float: {
+      const value = input.f64("float");
+      return Number.isInteger(value) ? new BoxFloat(value) : value;
+    }
+    case T.bool:
+      return input.u8("boolean") !== 0;
+    case T.text:
+      return input.utf8(input.u32("text length"), "text");
+    case T.bytes:
+      return input.bytes(input.u32("byte count"), "byte list");
+    case T.intList:
+    case T.floatList:
+    case T.boolList:
+    case T.textList: {
+      const kind = (["int", "float", "bool", "text"] as const)[typeId - T.intList]!;
+      return new TypedList(kind, readTyped(kind, input));
+    }
+    case T.list:
+      return readList(input, codecs, 1);
+    case T.map: {
+      const count = input.u32("entry count");
+      input.expectItems(count, 2, "map");
+      const map = new Map<BoxValue, BoxValue>();
+      for (let i = 0; i < count; i++) {
+        const key = readValue(input, codecs);
+        map.set(key, readValue(input, codecs));
+      }
+      return map;
+    }
+    case T.references: {
+      const count = input.u32("reference count");
+      const nameLength = input.u8("box name length");
+      const name = String.fromCharCode(...input.bytes(nameLength, "box name"));
+      input.expectItems(count, 2, "reference list");
+      const keys: BoxKey[] = [];
+      for (let i = 0; i < count; i++) keys.push(readKey(input));
+      return new BoxReferences(name, keys);
+    }
+    case T.intSet:
+    case T.floatSet:
+    case T.textSet: {
+      const kind = (["int", "float", "text"] as const)[typeId - T.intSet]!;
+      return new TypedSet(kind, new Set(readTyped(kind, input)) as ReadonlySet<number | string>);
+    }
+    case T.dateWithoutZone:
+      return new BoxDateTime(readDateMs(input), "none");
+    case T.bigInt: {
+      const text = String.fromCharCode(
+        ...input.bytes(input.u8("big integer length"), "big integer"),
+      );
+      if (!/^-?\d+$/.test(text))
+        input.fail(`big integer text ${JSON.stringify(text)} is not a decimal integer`);
+      return BigInt(text);
+    }
+    case T.date: {
+      const ms = readDateMs(input);
+      return new BoxDateTime(ms, input.u8("date zone") !== 0 ? "utc" : "local");
+    }
+    case T.set:
+      return new Set(readList(input, codecs, 1));
+    case T.duration:
+      return new BoxDuration(readInteger(input, "duration"));
+    default: {
+      const codec = typeId === EXTENDED_TYPE ? undefined : codecs.forStoredId(typeId);
+      if (!codec) return input.fail(`no codec is registered for type id ${typeId}`);
+      return codec.read(input);
+    }
+  }
+}
+
+/** Reads one full value: its type id (extended after 21) and payload. */
+export function readValue(input: ByteReader, codecs: CodecRegistry): BoxValue {
+  let typeId = input.u8("type id");
+  if (typeId === EXTENDED_TYPE) typeId = input.u16("extended type id");
+  return readPayload(typeId, input, codecs);
+}
+
+// ------------------------------------------------------------------ frames
+
+export type FrameInput =
+  { key: BoxKey; value: BoxValue; deleted?: false } | { key: BoxKey; deleted: true };
+
+function writeFrame(frame: FrameInput, out: ByteWriter, codecs: CodecRegistry): number {
+  const start = out.length;
+  out.u32(0);
+  writeKey(frame.key, out);
+  if (!frame.deleted) writeValue(frame.value, out, codecs);
+  const length = out.length - start + 4;
+  out.setU32At(start, length);
+  out.u32(crc32(out.written(), start, out.length));
+  return length;
+}
+
+/** Encodes frames back to back; fails, writing nothing, on a key or value it cannot store. */
+export function encodeFrames(
+  frames: readonly FrameInput[],
+  codecs: CodecRegistry,
+): { bytes: Uint8Array; lengths: number[] } {
+  const out = new ByteWriter();
+  const lengths = frames.map((frame) => writeFrame(frame, out, codecs));
+  return { bytes: out.toBytes(), lengths };
+}
+
+export function encodeFrame(frame: FrameInput, codecs: CodecRegistry): Uint8Array {
+  return encodeFrames([frame], codecs).bytes;
+}
+
+export type DecodedFrame = {
+  key: BoxKey;
+  offset: number;
+  length: number;
+} & ({ deleted: false; value: BoxValue } | { deleted: true });
+
+export interface DecodedFile {
+  frames: DecodedFrame[];
+  /** The offset of the first frame that failed the length or checksum check, if any. */
+  damagedOffset: number | undefined;
+}
+
+/**
+ * Decodes a whole box file. A frame whose length or checksum is wrong ends the decoding
+ * (a damaged tail); a frame whose checksum is right but whose content is malformed throws
+ * (BoxFormatError, or RangeError for a date out of range).
+ */
+export function decodeFrames(
+  content: Uint8Array,
+  codecs: CodecRegistry,
+  source = "box file",
+): DecodedFile {
+  const view = new DataView(content.buffer, content.byteOffset, content.byteLength);
+  const frames: DecodedFrame[] = [];
+  let offset = 0;
+  while (offset < content.length) {
+    const remaining = content.length - offset;
+    if (remaining < 4) return { frames, damagedOffset: offset };
+    const length = view.getUint32(offset, true);
+    if (length < 8 || length > remaining) return { frames, damagedOffset: offset };
+    const checksumAt = offset + length - 4;
+    if (view.getUint32(checksumAt, true) !== crc32(content, offset, checksumAt)) {
+      return { frames, damagedOffset: offset };
+    }
+    const input = new ByteReader(
+      content,
+      offset + 4,
+      checksumAt,
+      `${source}, frame at offset ${offset}`,
+    );
+    const key = readKey(input);
+    if (input.remaining === 0) {
+      frames.push({ key, offset, length, deleted: true });
+    } else {
+      frames.push({ key, offset, length, deleted: false, value: readValue(input, codecs) });
+    }
+    offset += length;
+  }
+  return { frames, damagedOffset: undefined };
+}
+
+export { BoxFormatError };
