@@ -1,0 +1,160 @@
+/**
+ * The desktop application's entry: `tsx src/platform/desktop_main.ts`.
+ *
+ * Reads the settings, installs the Node platform, brings the system up (`main`), then serves
+ * the page, prints its address on a line of its own and opens a window. Anything that stops
+ * start-up (a bad setting, a preference box another process holds, a taken UI port) is one
+ * clear line on standard error and exit status 1; nothing is deleted or rewritten then.
+ *
+ * SIGINT and SIGTERM end the process cleanly: the core is stopped, pending preference writes
+ * are finished, the UI server is closed, and the exit status is 0.
+ */
+import { existsSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { Pref } from "../core/helpers/pref.js";
+import { main, StartupError } from "../core/main.js";
+import { installPlatform, type Log } from "../core/platform.js";
+import { controllerBridgeSystem, rejectUnobserved, runBridgeSession } from "./bridge_server.js";
+import { CaFileError } from "./http_client.js";
+import { createNodePlatform, stderrLog, type NodePlatform } from "./node_platform.js";
+import { readDesktopSettings, SettingsError, type DesktopSettings } from "./settings.js";
+import { startUiServer, UiPortError, type UiServer } from "./ui_server.js";
+import { coreCommandLine } from "./v2ray_command.js";
+import { killCoreNow } from "./v2ray_engine.js";
+import { openWindow, type AppWindow } from "./window.js";
+
+/** The built page (`npm run build`). */
+const PAGE_DIRECTORY = fileURLToPath(new URL("../../dist/ui/", import.meta.url));
+
+/** A shutdown that hangs (a stuck disk, a core that ignores signals) is cut short then. */
+const SHUTDOWN_LIMIT_MS = 15_000;
+
+const log = stderrLog();
+
+/** One line: an error's name and message, without its stack. */
+function describe(error: unknown): string {
+  if (error instanceof Error) return `${error.name}: ${error.message}`;
+  return String(error);
+}
+
+/** Ends start-up with one line and status 1. */
+function fail(line: string): never {
+  log.error(line);
+  killCoreNow();
+  process.exit(1);
+}
+
+function installErrorHandlers(): void {
+  // The system leaves some errors uncaught on purpose (the permission request, stopping the
+  // tunnel, a failed preference write): they are reported, and the application goes on.
+  process.on("unhandledRejection", (reason) => {
+    log.error(`Unhandled error: ${describe(reason)}`);
+  });
+  process.on("uncaughtException", (error) => {
+    log.error(`Fatal error: ${describe(error)}`);
+    killCoreNow();
+    process.exit(1);
+  });
+}
+
+/** Says how to get the core when it is missing; the application runs without it. */
+function checkCore(settings: DesktopSettings, out: Log): void {
+  coreCommandLine(settings.v2ray).catch((error: unknown) => {
+    out.warn(error instanceof Error ? error.message : String(error));
+  });
+}
+
+interface Running {
+  desktop?: NodePlatform;
+  ui?: UiServer;
+  window?: AppWindow;
+  /** The preference box is open, so its pending writes can be awaited. */
+  preferencesOpen: boolean;
+}
+
+function installSignalHandlers(running: Running): void {
+  let stopping = false;
+  const shutdown = async (signal: NodeJS.Signals): Promise<void> => {
+    if (stopping) {
+      // A second signal while stopping: the user wants out now.
+      killCoreNow();
+      process.exit(1);
+    }
+    stopping = true;
+    log.info(`${signal}: stopping`);
+    const limit = setTimeout(() => {
+      log.error("Stopping took too long; exiting now");
+      killCoreNow();
+      process.exit(1);
+    }, SHUTDOWN_LIMIT_MS);
+    limit.unref();
+    let status = 0;
+    try {
+      running.window?.close();
+      await running.desktop?.engine.stop();
+      if (running.preferencesOpen) await Pref.settle();
+    } catch (error) {
+      log.error(`While stopping: ${describe(error)}`);
+      status = 1;
+    }
+    await running.ui?.close();
+    process.exit(status);
+  };
+  process.on("SIGINT", (signal) => void shutdown(signal));
+  process.on("SIGTERM", (signal) => void shutdown(signal));
+}
+
+async function run(): Promise<void> {
+  let settings: DesktopSettings;
+  try {
+    settings = readDesktopSettings(process.env);
+  } catch (error) {
+    if (error instanceof SettingsError) fail(error.message);
+    throw error;
+  }
+
+  installErrorHandlers();
+  const running: Running = { preferencesOpen: false };
+  installSignalHandlers(running);
+
+  try {
+    running.desktop = await createNodePlatform(settings, log);
+  } catch (error) {
+    if (error instanceof CaFileError) fail(error.message);
+    throw error;
+  }
+  installPlatform(running.desktop.platform);
+
+  try {
+    await main(async (controller) => {
+      running.preferencesOpen = true;
+      checkCore(settings, log);
+      if (!existsSync(path.join(PAGE_DIRECTORY, "index.html"))) {
+        log.warn(`The page is not built (${PAGE_DIRECTORY} is empty): run "npm run build"`);
+      }
+      const system = controllerBridgeSystem(controller, Pref, settings.core.botUrl);
+      running.ui = await startUiServer({
+        port: settings.uiPort,
+        pageDirectory: PAGE_DIRECTORY,
+        log,
+        onBridge: (socket) =>
+          runBridgeSession(socket, system, { log, onOperationRejected: rejectUnobserved }),
+      });
+      log.info(`ZavroVPN Proxy is running; data directory ${settings.dataDir}. Its page:`);
+      process.stdout.write(`${running.ui.pageUrl}\n`);
+      if (settings.open) {
+        running.window = openWindow({
+          url: running.ui.pageUrl,
+          dataDirectory: settings.dataDir,
+          log,
+        });
+      }
+    });
+  } catch (error) {
+    if (error instanceof StartupError || error instanceof UiPortError) fail(error.message);
+    throw error;
+  }
+}
+
+run().catch((error: unknown) => fail(`Start-up failed: ${describe(error)}`));

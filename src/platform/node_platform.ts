@@ -1,0 +1,100 @@
+/**
+ * The desktop's composition root: the one place that wires the Node.js implementations of
+ * the platform interfaces into a `Platform` for the system.
+ */
+import type {
+  Clock,
+  CredentialStore,
+  Log,
+  Platform,
+  TimerHandle,
+  Timers,
+} from "../core/platform.js";
+import { openCredentialStore } from "./credentials.js";
+import { NodeFileSystem } from "./files.js";
+import { createNodeHttpClient, readCaFile } from "./http_client.js";
+import type { DesktopSettings } from "./settings.js";
+import { tunnelRoute } from "./tunnel_route.js";
+import { createV2rayEngine, type V2rayEngine } from "./v2ray_engine.js";
+
+/** The log prefix that tells this program's lines apart on a shared terminal. */
+export const LOG_PREFIX = "[zavro]";
+
+/** One line per call on standard error, prefixed; line breaks inside a message are flattened. */
+export function stderrLog(write: (text: string) => void = (t) => process.stderr.write(t)): Log {
+  const line = (level: string, text: string): void =>
+    write(`${LOG_PREFIX} ${level}${text.replace(/\s*[\r\n]+\s*/g, " ")}\n`);
+  return {
+    info: (text) => line("", text),
+    warn: (text) => line("warning: ", text),
+    error: (text) => line("error: ", text),
+  };
+}
+
+export const nodeTimers: Timers = {
+  periodic(periodMs: number, tick: () => void): TimerHandle {
+    const id = setInterval(tick, periodMs);
+    return { cancel: () => clearInterval(id) };
+  },
+  once(delayMs: number, fire: () => void): TimerHandle {
+    const id = setTimeout(fire, delayMs);
+    return { cancel: () => clearTimeout(id) };
+  },
+};
+
+export const nodeClock: Clock = {
+  monotonicMs: () => performance.now(),
+  nowMs: () => Date.now(),
+};
+
+/**
+ * A credential store opened at its first use. The system's first use comes after the
+ * preference box's lock is held, so a second process on the same data directory stops at the
+ * lock before it can touch the credentials (opening may move a fallback file into the
+ * keyring).
+ */
+export function openOnFirstUse(open: () => Promise<CredentialStore>): CredentialStore {
+  let opened: Promise<CredentialStore> | undefined;
+  const store = (): Promise<CredentialStore> => (opened ??= open());
+  return {
+    read: async (key) => (await store()).read(key),
+    write: async (key, value) => (await store()).write(key, value),
+    remove: async (key) => (await store()).remove(key),
+  };
+}
+
+/** The wired platform, and the engine the desktop entry stops when the process ends. */
+export interface NodePlatform {
+  platform: Platform;
+  engine: V2rayEngine;
+}
+
+/**
+ * Builds the desktop platform from the settings. Fails with a one-line reason when the CA
+ * file cannot be used, since every HTTPS request depends on it.
+ */
+export async function createNodePlatform(
+  settings: DesktopSettings,
+  log: Log,
+): Promise<NodePlatform> {
+  const caPem = settings.caFile === undefined ? undefined : await readCaFile(settings.caFile);
+  const engine = createV2rayEngine({ binary: settings.v2ray, dataDir: settings.dataDir, log });
+  const credentials = openOnFirstUse(() =>
+    openCredentialStore({ choice: settings.credentialStore, dataDir: settings.dataDir, log }),
+  );
+  const platform: Platform = {
+    documentsDirectory: () => Promise.resolve(settings.dataDir),
+    files: new NodeFileSystem(),
+    credentials,
+    http: createNodeHttpClient({
+      ...(caPem === undefined ? {} : { caPem }),
+      route: tunnelRoute(engine),
+    }),
+    tunnelEngine: engine.factory,
+    timers: nodeTimers,
+    clock: nodeClock,
+    log,
+    settings: settings.core,
+  };
+  return { platform, engine };
+}

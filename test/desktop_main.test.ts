@@ -1,0 +1,173 @@
+import { mkdtemp, readdir, rm, stat } from "node:fs/promises";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { rawRequest } from "./support/bridge_client.js";
+import { startApp, type AppProcess } from "./support/app_process.js";
+
+// Each case starts the real application (node + tsx), which takes a few seconds on a busy
+// machine; the limits are generous on purpose.
+const START_LIMIT_MS = 90_000;
+
+let dataDir: string;
+let apps: AppProcess[];
+
+beforeEach(async () => {
+  dataDir = await mkdtemp(path.join(os.tmpdir(), "zavro-desktop-"));
+  apps = [];
+});
+
+afterEach(async () => {
+  await Promise.all(apps.map((app) => app.stop("SIGKILL")));
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+function launch(settings: Record<string, string> = {}): AppProcess {
+  const app = startApp({ ZAVRO_DATA_DIR: dataDir, ZAVRO_UI_PORT: "0", ...settings });
+  apps.push(app);
+  return app;
+}
+
+function portOf(pageUrl: string): number {
+  return Number(new URL(pageUrl).port);
+}
+
+/** The lines the app wrote to standard error, without blank ones. */
+function errorLines(app: AppProcess): string[] {
+  return app.stderr.filter((line) => line.trim() !== "");
+}
+
+describe("starting the application", () => {
+  it(
+    "prints the page address on a line of its own and serves the page there",
+    async () => {
+      const app = launch();
+      const url = await app.pageUrl(START_LIMIT_MS);
+      expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/#secret=[A-Za-z0-9_-]{40,}$/);
+      const res = await rawRequest(portOf(url), "/");
+      // 404 only when the page has not been built; either way the server answers, with its policy.
+      expect([200, 404]).toContain(res.status);
+      expect(res.headers["content-security-policy"]).toContain("default-src 'none'");
+      expect(app.stderr.join("\n")).not.toContain(new URL(url).hash.slice(1));
+    },
+    START_LIMIT_MS,
+  );
+
+  it(
+    "keeps running, with one line on how to install it, when the V2Ray core is missing",
+    async () => {
+      const app = launch({ ZAVRO_V2RAY: path.join(dataDir, "no-such-v2ray") });
+      await app.pageUrl(START_LIMIT_MS);
+      await app.waitUntil(
+        () => app.stderr.some((line) => line.includes("sudo apt-get install v2ray")),
+        START_LIMIT_MS,
+        "the install hint",
+      );
+      expect(app.stderr.filter((line) => line.includes("apt-get install v2ray"))).toHaveLength(1);
+      expect(app.running).toBe(true);
+    },
+    START_LIMIT_MS,
+  );
+});
+
+describe("start-up failures: one clear line, exit status 1", () => {
+  it.each([
+    ["ZAVRO_UI_PORT", "abc"],
+    ["ZAVRO_UI_PORT", "70000"],
+    ["ZAVRO_ACCESS_URL", "http://127.0.0.1:88/api.php"],
+    ["ZAVRO_REACH_URL", "not a url"],
+    ["ZAVRO_CREDENTIAL_STORE", "vault"],
+  ])(
+    "a bad setting %s=%j",
+    async (name, value) => {
+      const app = launch({ [name]: value });
+      const exit = await app.exited;
+      expect(exit.code).toBe(1);
+      const lines = errorLines(app);
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toContain(name);
+      expect(app.stdout.filter((l) => l !== "")).toEqual([]);
+      // Nothing was created in the data directory.
+      expect(await readdir(dataDir)).toEqual([]);
+    },
+    START_LIMIT_MS,
+  );
+
+  it(
+    "a CA file that does not exist",
+    async () => {
+      const missing = path.join(dataDir, "missing-ca.pem");
+      const app = launch({ ZAVRO_CA_FILE: missing });
+      expect((await app.exited).code).toBe(1);
+      const lines = errorLines(app);
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toContain(missing);
+    },
+    START_LIMIT_MS,
+  );
+
+  it(
+    "a UI port another program holds",
+    async () => {
+      const squatter = net.createServer();
+      await new Promise<void>((resolve) => squatter.listen(0, "127.0.0.1", resolve));
+      const port = (squatter.address() as net.AddressInfo).port;
+      try {
+        const app = launch({ ZAVRO_UI_PORT: String(port) });
+        expect((await app.exited).code).toBe(1);
+        const fatal = errorLines(app).filter((line) => line.includes("error"));
+        expect(fatal).toHaveLength(1);
+        expect(fatal[0]).toContain(`127.0.0.1:${port}`);
+        expect(fatal[0]).toContain("already in use");
+        expect(app.stdout.filter((l) => l !== "")).toEqual([]);
+      } finally {
+        squatter.close();
+      }
+    },
+    START_LIMIT_MS,
+  );
+
+  it(
+    "a second process on the same data directory, while the first keeps running",
+    async () => {
+      const first = launch();
+      const firstUrl = await first.pageUrl(START_LIMIT_MS);
+      const files = await readdir(dataDir);
+      const sizes = await Promise.all(
+        files.map(async (f) => (await stat(path.join(dataDir, f))).size),
+      );
+
+      const second = launch();
+      expect((await second.exited).code).toBe(1);
+      const fatal = errorLines(second).filter((line) => line.includes("error"));
+      expect(fatal).toHaveLength(1);
+      expect(fatal[0]).toContain(dataDir);
+      expect(fatal[0]).toMatch(/lock/i);
+      expect(second.stdout.filter((l) => l !== "")).toEqual([]);
+
+      // The first one is unharmed and still serving; the second rewrote nothing.
+      expect(first.running).toBe(true);
+      expect((await rawRequest(portOf(firstUrl), "/")).status).not.toBe(403);
+      expect(await readdir(dataDir)).toEqual(files);
+      expect(
+        await Promise.all(files.map(async (f) => (await stat(path.join(dataDir, f))).size)),
+      ).toEqual(sizes);
+    },
+    START_LIMIT_MS * 2,
+  );
+});
+
+describe("ending the application", () => {
+  it.each(["SIGINT", "SIGTERM"] as const)(
+    "%s ends it cleanly with status 0",
+    async (signal) => {
+      const app = launch();
+      await app.pageUrl(START_LIMIT_MS);
+      const exit = await app.stop(signal);
+      expect(exit).toEqual({ code: 0, signal: null });
+      expect(errorLines(app).filter((line) => line.includes("error"))).toEqual([]);
+    },
+    START_LIMIT_MS,
+  );
+});
