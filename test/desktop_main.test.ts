@@ -1,10 +1,11 @@
+import { spawn } from "node:child_process";
 import { mkdtemp, readdir, rm, stat } from "node:fs/promises";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { rawRequest } from "./support/bridge_client.js";
-import { startApp, type AppProcess } from "./support/app_process.js";
+import { AppProcess, REPO_ROOT, startApp } from "./support/app_process.js";
 
 // Each case starts the real application (node + tsx), which takes a few seconds on a busy
 // machine; the limits are generous on purpose.
@@ -167,6 +168,28 @@ describe("ending the application", () => {
       const exit = await app.stop(signal);
       expect(exit).toEqual({ code: 0, signal: null });
       expect(errorLines(app).filter((line) => line.includes("error"))).toEqual([]);
+    },
+    START_LIMIT_MS,
+  );
+});
+
+describe("errors nobody caught", () => {
+  it(
+    "logs an unobserved rejection in one line and goes on; an uncaught exception ends with 1",
+    async () => {
+      const child = spawn(
+        process.execPath,
+        ["--import", "tsx", path.join(REPO_ROOT, "test", "fixtures", "unobserved_errors.ts")],
+        { cwd: REPO_ROOT, stdio: ["ignore", "pipe", "pipe"] },
+      );
+      const app = new AppProcess(child);
+      const exit = await app.exited;
+      expect(app.stdout).toContain("still running");
+      expect(errorLines(app)).toEqual([
+        "[zavro] error: Unhandled error: PermissionError: the permission request failed",
+        "[zavro] error: Fatal error: Error: something broke for good",
+      ]);
+      expect(exit.code).toBe(1);
     },
     START_LIMIT_MS,
   );

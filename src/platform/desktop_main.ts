@@ -22,6 +22,7 @@ import { readDesktopSettings, SettingsError, type DesktopSettings } from "./sett
 import { startUiServer, UiPortError, type UiServer } from "./ui_server.js";
 import { coreCommandLine } from "./v2ray_command.js";
 import { killCoreNow } from "./v2ray_engine.js";
+import { describeError, installErrorHandlers } from "./process_errors.js";
 import { openWindow, type AppWindow } from "./window.js";
 
 /** The built page (`npm run build`). */
@@ -32,30 +33,11 @@ const SHUTDOWN_LIMIT_MS = 15_000;
 
 const log = stderrLog();
 
-/** One line: an error's name and message, without its stack. */
-function describe(error: unknown): string {
-  if (error instanceof Error) return `${error.name}: ${error.message}`;
-  return String(error);
-}
-
 /** Ends start-up with one line and status 1. */
 function fail(line: string): never {
   log.error(line);
   killCoreNow();
   process.exit(1);
-}
-
-function installErrorHandlers(): void {
-  // The system leaves some errors uncaught on purpose (the permission request, stopping the
-  // tunnel, a failed preference write): they are reported, and the application goes on.
-  process.on("unhandledRejection", (reason) => {
-    log.error(`Unhandled error: ${describe(reason)}`);
-  });
-  process.on("uncaughtException", (error) => {
-    log.error(`Fatal error: ${describe(error)}`);
-    killCoreNow();
-    process.exit(1);
-  });
 }
 
 /** Says how to get the core when it is missing; the application runs without it. */
@@ -95,7 +77,7 @@ function installSignalHandlers(running: Running): void {
       await running.desktop?.engine.stop();
       if (running.preferencesOpen) await Pref.settle();
     } catch (error) {
-      log.error(`While stopping: ${describe(error)}`);
+      log.error(`While stopping: ${describeError(error)}`);
       status = 1;
     }
     await running.ui?.close();
@@ -114,7 +96,7 @@ async function run(): Promise<void> {
     throw error;
   }
 
-  installErrorHandlers();
+  installErrorHandlers(log);
   const running: Running = { preferencesOpen: false };
   installSignalHandlers(running);
 
@@ -157,4 +139,4 @@ async function run(): Promise<void> {
   }
 }
 
-run().catch((error: unknown) => fail(`Start-up failed: ${describe(error)}`));
+run().catch((error: unknown) => fail(`Start-up failed: ${describeError(error)}`));
