@@ -1,0 +1,75 @@
+import fs from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { NodeFileSystem } from "../src/platform/files.js";
+
+const files = new NodeFileSystem();
+let dir: string;
+const at = (name: string) => path.join(dir, name);
+
+beforeEach(async () => {
+  dir = await fs.mkdtemp(path.join(os.tmpdir(), "zavro-files-"));
+});
+afterEach(async () => {
+  await fs.rm(dir, { recursive: true, force: true });
+});
+
+describe("NodeFileSystem", () => {
+  it("writes and reads at positions, truncates, and reports the size", async () => {
+    const handle = await files.open(at("f"), "truncate");
+    await handle.write(Uint8Array.of(1, 2, 3, 4), 0);
+    await handle.write(Uint8Array.of(9, 9), 6); // leaves a hole of zeros
+    expect(await handle.size()).toBe(8);
+    expect([...(await handle.read(2, 10))]).toEqual([3, 4, 0, 0, 9, 9]);
+    expect(await handle.read(100, 4)).toHaveLength(0);
+    await handle.truncate(3);
+    await handle.flush();
+    expect([...(await files.readWhole(at("f")))]).toEqual([1, 2, 3]);
+    await handle.close();
+  });
+
+  it.each([
+    ["read", "ENOENT"],
+    ["readWrite", "ENOENT"],
+  ] as const)("refuses to open a missing file for %s", async (mode, code) => {
+    await expect(files.open(at("missing"), mode)).rejects.toMatchObject({ code });
+  });
+
+  it("truncates an existing file when opening it to write anew", async () => {
+    await fs.writeFile(at("f"), "old content");
+    const handle = await files.open(at("f"), "truncate");
+    expect(await handle.size()).toBe(0);
+    await handle.close();
+  });
+
+  it("creates, tells, renames over and deletes files and directories", async () => {
+    await files.createDirectory(at("a/b/c"));
+    await files.createDirectory(at("a/b/c"));
+    await files.createFile(at("one"));
+    await expect(files.createFile(at("one"))).rejects.toMatchObject({ code: "EEXIST" });
+    await fs.writeFile(at("two"), "2");
+    await files.rename(at("two"), at("one"));
+    expect(await fs.readFile(at("one"), "utf8")).toBe("2");
+    expect([await files.exists(at("one")), await files.exists(at("two"))]).toEqual([true, false]);
+    await files.flushDirectory(dir);
+    await files.delete(at("one"));
+    expect(await files.exists(at("one"))).toBe(false);
+    await expect(files.delete(at("one"))).rejects.toMatchObject({ code: "ENOENT" });
+  });
+
+  it("locks a file against a second open in this process until the first closes", async () => {
+    const first = await files.open(at("lock"), "truncate");
+    await first.lockExclusive();
+    const second = await files.open(at("lock"), "readWrite");
+    const refusal = await second.lockExclusive().then(
+      () => undefined,
+      (error: NodeJS.ErrnoException) => error,
+    );
+    expect(refusal?.code).toMatch(/^(EAGAIN|EWOULDBLOCK)$/);
+    expect(refusal?.message).toContain(at("lock"));
+    await first.close();
+    await second.lockExclusive();
+    await second.close();
+  });
+});
