@@ -5,7 +5,14 @@ import { CodecRegistry } from "../src/core/box/codecs.js";
 import { decodeFrames, encodeFrames, type FrameInput } from "../src/core/box/frames.js";
 import { Pref } from "../src/core/helpers/pref.js";
 import { installPlatform } from "../src/core/platform.js";
-import { DELETE_DEVICE_TOKEN, hex, readFile, tempDir, toHex } from "./box/helpers.js";
+import {
+  DELETE_DEVICE_TOKEN,
+  hex,
+  InstrumentedFiles,
+  readFile,
+  tempDir,
+  toHex,
+} from "./box/helpers.js";
 import { MemoryCredentialStore } from "./support/memory_credentials.js";
 import { makeTestPlatform, type TestPlatform } from "./support/test_platform.js";
 
@@ -208,5 +215,57 @@ describe("Pref", () => {
       }),
     );
     await expect(Pref.init()).rejects.toThrow("keyring locked");
+  });
+});
+
+describe("Pref's unwaited writes", () => {
+  const vitestHandlers: NodeJS.UnhandledRejectionListener[] = [];
+  const unobserved: unknown[] = [];
+  const record = (reason: unknown) => void unobserved.push(reason);
+
+  // Vitest fails a run on unobserved errors; here they are the behaviour under test.
+  beforeEach(() => {
+    vitestHandlers.push(...process.listeners("unhandledRejection"));
+    process.removeAllListeners("unhandledRejection");
+    process.on("unhandledRejection", record);
+    unobserved.length = 0;
+  });
+  afterEach(() => {
+    process.off("unhandledRejection", record);
+    for (const handler of vitestHandlers.splice(0)) process.on("unhandledRejection", handler);
+  });
+
+  async function untilUnobserved(count: number): Promise<void> {
+    while (unobserved.length < count) await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+
+  it("keep a token whose credential write failed for this run, and pass the failure on", async () => {
+    await Pref.init();
+    const failure = new Error("injected: keyring refused");
+    credentials.write = () => Promise.reject(failure);
+    Pref.deviceToken = "tok";
+    await Pref.settle();
+    await untilUnobserved(1);
+    expect(unobserved).toEqual([failure]);
+    expect(Pref.deviceToken).toBe("tok");
+  });
+
+  it("leave the last written connection time when a box write fails, and pass the failure on", async () => {
+    const files = new InstrumentedFiles();
+    installPlatform({ ...testPlatform, files });
+    await Pref.init();
+    Pref.totalConnectionTime = 5;
+    await Pref.settle();
+    files.before = (op) => {
+      if (op.kind === "write" && op.file === "proxy_data.box")
+        throw new Error("injected: disk full");
+    };
+    Pref.totalConnectionTime = 6;
+    await Pref.settle();
+    await untilUnobserved(1);
+    expect(String(unobserved[0])).toContain("disk full");
+    files.before = undefined;
+    await restart();
+    expect((await boxFrames()).map((f) => (f.deleted ? undefined : f.value))).toEqual([5]);
   });
 });

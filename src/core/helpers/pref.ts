@@ -18,6 +18,16 @@ const DEFAULT_THEME_MODE = "dark";
 
 const noop = (): void => undefined;
 
+/**
+ * Settles when `work` has, while its failure still goes to the process's handler for
+ * unobserved errors: watching a promise would otherwise count as handling it.
+ */
+function passOnFailure(work: Promise<void>): Promise<void> {
+  return work.then(noop, (error: unknown) => {
+    void Promise.reject(error);
+  });
+}
+
 export class Pref {
   private static _box: Box | undefined;
   private static _deviceToken = "";
@@ -67,10 +77,9 @@ export class Pref {
   static set deviceToken(token: string) {
     Pref.requireInit();
     Pref._deviceToken = token;
-    const write = platform().credentials.write(DEVICE_TOKEN, token);
-    Pref._credentialWrites = Promise.all([Pref._credentialWrites, write.catch(noop)]).then(noop);
     // A failure goes to the process's handler for unobserved errors; the token stays set.
-    void write;
+    const write = passOnFailure(platform().credentials.write(DEVICE_TOKEN, token));
+    Pref._credentialWrites = Promise.all([Pref._credentialWrites, write]).then(noop);
   }
 
   static get isLinked(): boolean {
