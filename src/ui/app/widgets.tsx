@@ -1,0 +1,132 @@
+/** Small drawing parts shared by the screens: progress indicators and pressable boxes. */
+import type { KeyboardEvent, MouseEvent } from "react";
+import { color, type PaletteName } from "./theme.js";
+
+export interface SpinnerProps {
+  size: number;
+  stroke: number;
+  color: PaletteName;
+  part?: string;
+}
+
+/** An indeterminate circular progress indicator; the stroke lies inside the box. */
+export function Spinner({ size, stroke, color: tint, part }: SpinnerProps) {
+  const c = size / 2;
+  return (
+    <svg
+      className="zv-spinner"
+      width={size}
+      height={size}
+      viewBox={`0 0 ${size} ${size}`}
+      role="progressbar"
+      aria-label="Loading"
+      data-part={part}
+      data-color={tint}
+    >
+      <circle
+        cx={c}
+        cy={c}
+        r={(size - stroke) / 2}
+        stroke={color(tint)}
+        strokeWidth={stroke}
+        pathLength={100}
+      />
+    </svg>
+  );
+}
+
+export interface ProgressRingProps {
+  size: number;
+  stroke: number;
+  track: PaletteName;
+  color: PaletteName;
+  /** 0 to 1, drawn clockwise from the top. */
+  fraction: number;
+  part?: string;
+}
+
+/** A determinate circular progress indicator with a track. */
+export function ProgressRing({
+  size,
+  stroke,
+  track,
+  color: tint,
+  fraction,
+  part,
+}: ProgressRingProps) {
+  const c = size / 2;
+  const r = (size - stroke) / 2;
+  const p = Math.min(1, Math.max(0, fraction));
+  return (
+    <svg
+      width={size}
+      height={size}
+      viewBox={`0 0 ${size} ${size}`}
+      style={{ display: "block", position: "absolute", inset: 0 }}
+      aria-hidden="true"
+      data-part={part}
+      data-fraction={p}
+      data-color={tint}
+    >
+      <circle cx={c} cy={c} r={r} fill="none" stroke={color(track)} strokeWidth={stroke} />
+      {p > 0 && (
+        <circle
+          cx={c}
+          cy={c}
+          r={r}
+          fill="none"
+          stroke={color(tint)}
+          strokeWidth={stroke}
+          pathLength={100}
+          strokeDasharray={`${p * 100} ${100 - p * 100 + 1}`}
+          transform={`rotate(-90 ${c} ${c})`}
+        />
+      )}
+    </svg>
+  );
+}
+
+export interface PressableProps {
+  role: "button" | "link";
+  className: string;
+  tabIndex: number;
+  "aria-disabled"?: true;
+  onClick(event: MouseEvent): void;
+  onKeyDown(event: KeyboardEvent): void;
+  onKeyUp(event: KeyboardEvent): void;
+}
+
+/**
+ * Makes a drawn box act as a control: taps and clicks, Enter on key-down and Space on
+ * key-up as native buttons do, and a place in the keyboard order. A box whose action is
+ * off stays focusable and says it is disabled.
+ */
+export function pressable(
+  onPress: (() => void) | null,
+  role: "button" | "link" = "button",
+): PressableProps {
+  const press = (): void => {
+    if (onPress !== null) onPress();
+  };
+  return {
+    role,
+    className: "zv-pressable",
+    tabIndex: 0,
+    ...(onPress === null ? { "aria-disabled": true as const } : {}),
+    onClick: () => press(),
+    onKeyDown: (event) => {
+      if (event.key === "Enter") {
+        event.preventDefault();
+        press();
+      } else if (event.key === " " && role === "button") {
+        event.preventDefault();
+      }
+    },
+    onKeyUp: (event) => {
+      if (event.key === " " && role === "button") {
+        event.preventDefault();
+        press();
+      }
+    },
+  };
+}

@@ -1,0 +1,69 @@
+/**
+ * A PageBridge held in memory: cells that a test or harness sets by hand and operations
+ * answered by a handler it supplies. Lives beside the real client so both stay in step.
+ */
+import {
+  INITIAL_MIRROR,
+  MIRROR_NAMES,
+  type MirrorName,
+  type MirrorValues,
+  type OperationName,
+  type Operations,
+  type ThemeMode,
+} from "../../common/bridge_protocol.js";
+import { MirrorCell } from "./mirror_cell.js";
+import type { LinkState, MirrorCells, PageBridge } from "./page_bridge.js";
+
+export type WritableMirror = { readonly [K in MirrorName]: MirrorCell<MirrorValues[K]> };
+
+/** One recorded operation call. */
+export interface RecordedCall {
+  op: OperationName;
+  args: readonly unknown[];
+}
+
+export type OperationHandler = <K extends OperationName>(
+  op: K,
+  args: Operations[K]["args"],
+) => Promise<Operations[K]["result"]>;
+
+export function createMirrorCells(values: MirrorValues = INITIAL_MIRROR): WritableMirror {
+  const cells: Partial<Record<MirrorName, MirrorCell<unknown>>> = {};
+  for (const name of MIRROR_NAMES) cells[name] = new MirrorCell<unknown>(values[name]);
+  return cells as unknown as WritableMirror;
+}
+
+export class MemoryBridge implements PageBridge {
+  readonly mirror: WritableMirror & MirrorCells;
+  readonly themeMode = new MirrorCell<ThemeMode>("dark");
+  readonly botUrl = new MirrorCell<string>("https://t.me/ZavroVpnBot?start=zavro_app");
+  readonly link = new MirrorCell<LinkState>("synced");
+  readonly hasSnapshot = new MirrorCell<boolean>(true);
+  readonly calls: RecordedCall[] = [];
+  /** Answers every call; by default each operation completes with null. */
+  handler: OperationHandler = () => Promise.resolve(null as never);
+
+  constructor(values: Partial<MirrorValues> = {}) {
+    this.mirror = createMirrorCells({ ...INITIAL_MIRROR, ...values });
+  }
+
+  /** Sets several mirror values, in the order given. */
+  set(values: Partial<MirrorValues>): void {
+    for (const name of Object.keys(values) as MirrorName[]) {
+      (this.mirror[name] as MirrorCell<unknown>).set(values[name]);
+    }
+  }
+
+  call<K extends OperationName>(
+    op: K,
+    ...args: Operations[K]["args"]
+  ): Promise<Operations[K]["result"]> {
+    this.calls.push({ op, args });
+    return this.handler(op, args);
+  }
+
+  /** The recorded calls of one operation. */
+  callsOf(op: OperationName): RecordedCall[] {
+    return this.calls.filter((c) => c.op === op);
+  }
+}

@@ -1,0 +1,136 @@
+/**
+ * The large round button of the home screen. Its look comes from the connection state
+ * alone; the ring's pulse is a CSS animation (see theme.css), so nothing runs per frame,
+ * and only the subtitle's duration text re-renders each second while connected.
+ */
+import { memo, useId, useState } from "react";
+import { formattedDuration } from "../../common/conn_state.js";
+import { Icon } from "../app/icons.js";
+import { usePageEnv } from "../app/page_env.js";
+import { countRender } from "../app/render_count.js";
+import { color, shadowBlur, TextStyles } from "../app/theme.js";
+import { pressable, Spinner } from "../app/widgets.js";
+import { useBridge, useMirror } from "../reactive/bridge_context.js";
+import { orbAppearance, pulseDelayMs } from "./orb_logic.js";
+
+const SQUARE = 220;
+const DISC = 176;
+
+/** The running connection time; the one part of the orb that changes every second. */
+function OrbDuration() {
+  countRender("_OrbDuration");
+  const seconds = useMirror("connectedSeconds");
+  return <>{formattedDuration(seconds)}</>;
+}
+const _OrbDuration = OrbDuration;
+
+export const _ConnectOrb = memo(function ConnectOrb({
+  hasSubscription,
+}: {
+  hasSubscription: boolean;
+}) {
+  countRender("_ConnectOrb");
+  const bridge = useBridge();
+  const { clock } = usePageEnv();
+  const state = useMirror("connState");
+  // The pulse runs from the orb's creation on; a pulsing state joins it at its current phase.
+  const [pulseStartedAt] = useState(() => clock.monotonic());
+  const subtitleId = useId();
+
+  const look = orbAppearance(state, hasSubscription);
+  const accent = color(look.accent);
+  const onTap = look.tappable
+    ? () => {
+        bridge.call("toggleConnection").catch(() => undefined);
+      }
+    : null;
+
+  return (
+    <div
+      data-part="orb-block"
+      style={{ display: "flex", flexDirection: "column", alignItems: "center" }}
+    >
+      <div
+        data-part="orb"
+        data-state={state}
+        data-accent={look.accent}
+        data-glow={look.glow}
+        {...pressable(onTap)}
+        aria-label={look.label}
+        aria-describedby={subtitleId}
+        style={{
+          position: "relative",
+          width: SQUARE,
+          height: SQUARE,
+          flex: "none",
+          borderRadius: "50%",
+          // Only the ring's circle and the label take taps, not the square's corners.
+          pointerEvents: "none",
+        }}
+      >
+        <div
+          data-part="orb-ring"
+          className="zv-orb-ring"
+          data-pulse={look.pulse}
+          style={{
+            borderColor: accent,
+            animationDelay: look.pulse
+              ? `${pulseDelayMs(pulseStartedAt, clock.monotonic())}ms`
+              : undefined,
+          }}
+        />
+        <div
+          data-part="orb-disc"
+          style={{
+            position: "absolute",
+            left: (SQUARE - DISC) / 2,
+            top: (SQUARE - DISC) / 2,
+            width: DISC,
+            height: DISC,
+            borderRadius: "50%",
+            border: `2.5px solid ${accent}`,
+            backgroundImage: `radial-gradient(circle closest-side, ${color(look.accent, look.glow ? 0.22 : 0.12)} 0%, ${color("surface")} 85%, ${color("surface")} 100%)`,
+            backgroundOrigin: "border-box",
+            boxShadow: look.glow
+              ? `0 0 ${shadowBlur(30)}px 2px ${color(look.accent, 0.35)}`
+              : "none",
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+            pointerEvents: "none",
+          }}
+        >
+          {look.centre.kind === "spinner" ? (
+            <Spinner part="orb-spinner" size={42} stroke={2.5} color={look.accent} />
+          ) : (
+            <Icon name={look.centre.icon} size={58} color={look.centre.color} />
+          )}
+        </div>
+        <div
+          data-part="orb-label"
+          data-color={look.labelColor}
+          style={{
+            ...TextStyles.orbLabel,
+            color: color(look.labelColor),
+            position: "absolute",
+            bottom: 8,
+            left: "50%",
+            transform: "translateX(-50%)",
+            whiteSpace: "nowrap",
+            pointerEvents: "auto",
+          }}
+        >
+          {look.label}
+        </div>
+      </div>
+      <div style={{ height: 14, flex: "none" }} />
+      <div
+        id={subtitleId}
+        data-part="orb-subtitle"
+        style={{ ...TextStyles.orbSubtitle, textAlign: "center" }}
+      >
+        {look.subtitle.kind === "duration" ? <_OrbDuration /> : look.subtitle.text}
+      </div>
+    </div>
+  );
+});

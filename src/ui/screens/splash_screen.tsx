@@ -1,0 +1,82 @@
+/**
+ * The first screen: the logo and the title for 900 ms, then the link screen or the home
+ * screen, by whether a device token is stored at that moment. Before the process's first
+ * snapshot arrives the mirror does not know that yet, so a hand-over that falls due
+ * earlier waits for it.
+ */
+import { useEffect } from "react";
+import { Icon } from "../app/icons.js";
+import { useNavigator } from "../app/navigator.js";
+import { countRender } from "../app/render_count.js";
+import { color, TextStyles } from "../app/theme.js";
+import { useBridge } from "../reactive/bridge_context.js";
+import { HomeScreen } from "./home_screen.js";
+import { LinkScreen } from "./link_screen.js";
+
+export const SPLASH_MS = 900;
+
+export function SplashScreen() {
+  countRender("SplashScreen");
+  const bridge = useBridge();
+  const navigator = useNavigator();
+
+  useEffect(() => {
+    let left = false;
+    let stopWaiting: (() => void) | null = null;
+    const handOver = (): void => {
+      if (left) return;
+      left = true;
+      stopWaiting?.();
+      navigator.replace(bridge.mirror.isLinked.get() ? <HomeScreen /> : <LinkScreen />);
+    };
+    const timer = setTimeout(() => {
+      if (bridge.hasSnapshot.get()) {
+        handOver();
+        return;
+      }
+      stopWaiting = bridge.hasSnapshot.subscribe(() => {
+        if (bridge.hasSnapshot.get()) handOver();
+      });
+    }, SPLASH_MS);
+    return () => {
+      // Left the tree before the hand-over: nothing happens any more.
+      left = true;
+      clearTimeout(timer);
+      stopWaiting?.();
+    };
+  }, [bridge, navigator]);
+
+  return (
+    <div
+      data-part="splash-screen"
+      style={{
+        position: "absolute",
+        inset: 0,
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+      }}
+    >
+      <div style={{ display: "flex", flexDirection: "column", alignItems: "center" }}>
+        <div
+          data-part="splash-logo"
+          style={{
+            width: 88,
+            height: 88,
+            borderRadius: 24,
+            backgroundImage: `linear-gradient(90deg, ${color("brandGreen")}, ${color("splashBlue")})`,
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+          }}
+        >
+          <Icon name="lock_outline" size={44} color="black" />
+        </div>
+        <div style={{ height: 20 }} />
+        <div role="heading" aria-level={1} data-part="splash-title" style={TextStyles.splashTitle}>
+          ZavroVPN Proxy
+        </div>
+      </div>
+    </div>
+  );
+}
