@@ -222,3 +222,19 @@ describe("compaction", () => {
     }
   });
 });
+
+describe("closing", () => {
+  it("lets writes issued before it finish, and starts no compaction after it", async () => {
+    const { store } = makeStore(dir);
+    const box = await store.openBox("b");
+    await box.put("t", 0);
+    const writes = Array.from({ length: 70 }, (_, i) => box.put("t", i + 1));
+    const closing = box.close();
+    await Promise.all([...writes, closing]);
+    expect(await fs.readdir(dir)).toEqual(["b.box"]);
+    const reopened = await makeStore(dir).store.openBox("b");
+    expect(reopened.get("t")).toBe(70);
+    expect(reopened.deletedCount).toBe(70);
+    await reopened.close();
+  });
+});

@@ -333,6 +333,8 @@ export class Box {
   // -------------------------------------------------------------- compaction
 
   private async compactionCheck(): Promise<void> {
+    // A box closed while this write was pending has no files left to rewrite.
+    if (this.closed) return;
     const live = this.index.size;
     const ratio = live === 0 ? Infinity : this._deletedCount / live;
     if (this._deletedCount > COMPACT_AFTER_DELETED && ratio > COMPACT_RATIO) await this.compact();

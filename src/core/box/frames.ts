@@ -173,11 +173,12 @@ export function writeValue(value: BoxValue, out: ByteWriter, codecs: CodecRegist
     out.u8(T.references);
     out.u32(value.keys.length);
     const name = value.boxName;
-    if (name.length > 255 || [...name].some((c) => c.charCodeAt(0) > 0xff || c.length > 1)) {
+    const codes = Array.from(name, (c) => c.charCodeAt(0));
+    if (codes.length > 255 || codes.some((code) => code > 0xff)) {
       throw new BoxWriteError(`A referenced box name has at most 255 one-byte characters: ${name}`);
     }
-    out.u8(name.length);
-    for (let i = 0; i < name.length; i++) out.u8(name.charCodeAt(i));
+    out.u8(codes.length);
+    for (const code of codes) out.u8(code);
     for (const key of value.keys) writeKey(key, out);
   } else if (value instanceof Uint8Array) {
     out.u8(T.bytes);
