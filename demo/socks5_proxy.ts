@@ -318,6 +318,7 @@ export class Socks5Proxy {
         clearTimeout(negotiationTimer);
         target.connected = true;
         phase = "relaying";
+        this.log(`socks5: relaying to ${target.host}:${target.port}`);
         client.write(replyPacket(REPLY_SUCCEEDED, socket.localAddress, socket.localPort));
         // Whatever the client pipelined after its request belongs to the target.
         if (buffer.length > 0) socket.write(buffer);
