@@ -165,8 +165,9 @@ describe("the connect orb", () => {
     expect(ring.getAttribute("data-pulse")).toBe(String(row.pulse));
     expect(ring.style.borderColor).toBe(color(row.accent));
     const disc = part(container, "orb-disc");
-    expect(disc.style.border).toContain(color(row.accent));
-    expect(disc.style.boxShadow !== "none").toBe(row.glow);
+    const shadows = disc.style.boxShadow;
+    expect(shadows.startsWith(`inset 0 0 0 2.5px ${color(row.accent)}`)).toBe(true);
+    expect(shadows.includes(color(row.accent, 0.35))).toBe(row.glow);
     expect(disc.style.backgroundImage).toContain(color(row.accent, row.glow ? 0.22 : 0.12));
 
     if (row.centre === "spinner") {

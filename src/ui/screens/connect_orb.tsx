@@ -88,12 +88,12 @@ export const _ConnectOrb = memo(function ConnectOrb({
             width: DISC,
             height: DISC,
             borderRadius: "50%",
-            border: `2.5px solid ${accent}`,
             backgroundImage: `radial-gradient(circle closest-side, ${color(look.accent, look.glow ? 0.22 : 0.12)} 0%, ${color("surface")} 85%, ${color("surface")} 100%)`,
-            backgroundOrigin: "border-box",
+            // The 2.5 outline is an inset shadow: browsers round border widths to whole
+            // device pixels, which would draw it 2 wide on most screens.
             boxShadow: look.glow
-              ? `0 0 ${shadowBlur(30)}px 2px ${color(look.accent, 0.35)}`
-              : "none",
+              ? `inset 0 0 0 2.5px ${accent}, 0 0 ${shadowBlur(30)}px 2px ${color(look.accent, 0.35)}`
+              : `inset 0 0 0 2.5px ${accent}`,
             display: "flex",
             alignItems: "center",
             justifyContent: "center",

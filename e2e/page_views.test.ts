@@ -1,0 +1,518 @@
+/**
+ * The built page in the system's Chromium, against a scripted bridge (no Node system
+ * behind it): every screen state drawn under the product's content security policy, its
+ * geometry measured through the DOM, the pulse's animation, pull-to-refresh with the mouse,
+ * a link call cut off by a dropped socket, and which views re-render while connected.
+ * Screenshots of each state go to test-results/page/.
+ */
+import { existsSync } from "node:fs";
+import { mkdir } from "node:fs/promises";
+import path from "node:path";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { MirrorValues } from "../src/common/bridge_protocol.js";
+import type { JsonMap } from "../src/common/json.js";
+import {
+  DIST_UI,
+  startPageHarness,
+  type PageHarness,
+  type PageHarnessOptions,
+} from "./support/page_harness.js";
+
+const SHOTS = path.resolve(DIST_UI, "../../test-results/page");
+const VIEWPORT = { width: 412, height: 892 };
+const WAIT = { timeout: 30_000 };
+const CUT_OFF_TEXT = "Connection to ZavroVPN Proxy was lost. Please try again.";
+
+let browser: Browser;
+const open: { harness: PageHarness; context: BrowserContext }[] = [];
+
+beforeAll(async () => {
+  if (!existsSync(path.join(DIST_UI, "index.html"))) {
+    throw new Error("dist/ui is missing: run `npm run build` first");
+  }
+  await mkdir(SHOTS, { recursive: true });
+  browser = await chromium.launch({
+    executablePath: "/usr/bin/chromium",
+    headless: true,
+    args: [
+      "--disable-gpu",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--no-first-run",
+    ],
+  });
+});
+
+afterEach(async () => {
+  for (const { harness, context } of open.splice(0)) {
+    await context.close();
+    await harness.close();
+  }
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+interface Opened {
+  harness: PageHarness;
+  page: Page;
+  /** Policy violations and page errors seen so far. */
+  problems: string[];
+}
+
+async function openPage(options: PageHarnessOptions): Promise<Opened> {
+  const harness = await startPageHarness(options);
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  open.push({ harness, context });
+  const page = await context.newPage();
+  const problems: string[] = [];
+  page.on("pageerror", (e) => problems.push(`page error: ${e.message}`));
+  page.on("console", (m) => {
+    if (m.type() === "error" && /Content Security Policy|Refused/.test(m.text())) {
+      problems.push(m.text());
+    }
+  });
+  await page.addInitScript(() => {
+    const w = window as unknown as { __opened: unknown[][]; __violations: string[] };
+    w.__opened = [];
+    w.__violations = [];
+    window.open = (...args: unknown[]) => {
+      w.__opened.push(args);
+      return null;
+    };
+    document.addEventListener("securitypolicyviolation", (e) =>
+      w.__violations.push(`${e.violatedDirective} ${e.blockedURI}`),
+    );
+  });
+  await page.goto(harness.url);
+  return { harness, page, problems };
+}
+
+async function violations(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __violations: string[] }).__violations);
+}
+
+const shot = (page: Page, name: string) =>
+  page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+
+interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+async function box(page: Page, part: string): Promise<Box> {
+  const b = await page.locator(`[data-part="${part}"]`).first().boundingBox();
+  if (b === null) throw new Error(`${part} is not drawn`);
+  return b;
+}
+
+async function style(page: Page, part: string, props: string[]): Promise<Record<string, string>> {
+  return page
+    .locator(`[data-part="${part}"]`)
+    .first()
+    .evaluate((el, names) => {
+      const cs = getComputedStyle(el);
+      return Object.fromEntries(names.map((n) => [n, cs.getPropertyValue(n)]));
+    }, props);
+}
+
+const future = (hours: number): string => new Date(Date.now() + hours * 3_600_000).toISOString();
+const subscription = (fields: JsonMap = {}): JsonMap => ({
+  success: true,
+  has_subscription: true,
+  plan: "monthly",
+  expires_at: future(400),
+  proxy_host: "127.0.0.1",
+  proxy_port: 1080,
+  ...fields,
+});
+
+async function home(
+  values: Partial<MirrorValues>,
+  options: PageHarnessOptions = {},
+): Promise<Opened> {
+  const opened = await openPage({ ...options, values: { isLinked: true, ...values } });
+  await opened.page.waitForSelector('[data-part="home-screen"]', WAIT);
+  // Let the page transition finish so boxes are measured unscaled.
+  await opened.page.waitForFunction(
+    () => document.querySelectorAll(".zv-page").length === 1,
+    null,
+    WAIT,
+  );
+  return opened;
+}
+
+describe("the splash and link screens", () => {
+  it("hands over from the splash to the link screen, whose rules hold in the browser", async () => {
+    const { harness, page, problems } = await openPage({ values: { isLinked: false } });
+    await page.waitForSelector('[data-part="splash-screen"]', WAIT);
+    const historyLength = await page.evaluate(() => history.length);
+    await shot(page, "splash");
+    const logo = await box(page, "splash-logo");
+    expect([logo.width, logo.height]).toEqual([88, 88]);
+    expect((await style(page, "splash-logo", ["border-radius"]))["border-radius"]).toBe("24px");
+    expect(await page.title()).toBe("ZavroVPN Proxy");
+
+    await page.waitForSelector('[data-part="link-screen"]', WAIT);
+    await page.waitForFunction(
+      () => document.querySelectorAll(".zv-page").length === 1,
+      null,
+      WAIT,
+    );
+    await shot(page, "link");
+    // Replacing the splash screen added no history entry, so going back leaves.
+    expect(await page.evaluate(() => history.length)).toBe(historyLength);
+
+    const field = page.getByRole("textbox", { name: "Link code" });
+    const button = page.getByRole("button", { name: "Link Account" });
+    expect(await style(page, "code-field", ["border-top-width", "border-top-color"])).toEqual({
+      "border-top-width": "1px",
+      "border-top-color": "rgb(43, 43, 43)",
+    });
+
+    // Blank does nothing.
+    await field.fill("   ");
+    await button.click();
+    expect(harness.calls).toEqual([]);
+
+    // A ninth typed character is ignored; a pasted ten keep eight.
+    await field.fill("");
+    await field.pressSequentially("ABCDEFGHI");
+    expect(await field.inputValue()).toBe("ABCDEFGH");
+    await field.fill("");
+    await page.keyboard.insertText("0123456789");
+    expect(await field.inputValue()).toBe("01234567");
+    expect(await style(page, "code-field", ["border-top-width", "border-top-color"])).toEqual({
+      "border-top-width": "2px",
+      "border-top-color": "rgb(0, 102, 51)",
+    });
+
+    // A wrong code shows the server's message; the next press clears it at once.
+    let release: (text: string) => void = () => {};
+    harness.answer = (call) =>
+      call.op === "linkWithCode" ? new Promise<string>((r) => (release = r)) : null;
+    await button.click();
+    await page.waitForSelector('[data-part="link-button"] [role="progressbar"]', WAIT);
+    expect((await style(page, "link-button", ["background-color"]))["background-color"]).toBe(
+      "rgba(255, 255, 255, 0.12)",
+    );
+    release("Invalid or expired code");
+    await page.waitForSelector('[data-part="link-error"]', WAIT);
+    expect(await page.locator('[data-part="link-error"]').textContent()).toBe(
+      "Invalid or expired code",
+    );
+    await shot(page, "link-error");
+    await button.click();
+    expect(await page.locator('[data-part="link-error"]').count()).toBe(0);
+    release("Linking failed");
+    await page.waitForSelector('[data-part="link-error"]', WAIT);
+    expect(harness.calls.map((c) => c.args)).toEqual([["01234567"], ["01234567"]]);
+    expect([...problems, ...(await violations(page))]).toEqual([]);
+  });
+
+  it("shows the failure under the field when the socket drops during a link call, then reconnects", async () => {
+    const { harness, page } = await openPage({ values: { isLinked: false } });
+    await page.waitForSelector('[data-part="link-screen"]', WAIT);
+    harness.answer = () => new Promise(() => {});
+    await page.getByRole("textbox", { name: "Link code" }).fill("AB12CD");
+    await page.getByRole("button", { name: "Link Account" }).click();
+    await page.waitForSelector('[data-part="link-button"] [role="progressbar"]', WAIT);
+    harness.dropSockets();
+    await page.waitForSelector('[data-part="link-error"]', WAIT);
+    expect(await page.locator('[data-part="link-error"]').textContent()).toBe(CUT_OFF_TEXT);
+    expect(await page.getByRole("button", { name: "Link Account" }).isEnabled()).toBe(true);
+    await expect.poll(() => harness.socketCount, WAIT).toBe(1);
+  });
+});
+
+describe("the home screen", () => {
+  it("draws the stripe, header, orb and subscription card to measure", async () => {
+    const { page, problems } = await home({ subscription: subscription() });
+    await shot(page, "home-subscription");
+
+    const stripe = await box(page, "flag-stripe");
+    expect(stripe.height).toBe(4);
+    expect(stripe.width).toBe(VIEWPORT.width - 40);
+    const bands = await page
+      .locator('[data-part="flag-stripe"] [data-band]')
+      .evaluateAll((els) => els.map((el) => el.getBoundingClientRect().width));
+    const unit = stripe.width / 8;
+    expect(bands.map((w) => Math.round(w * 10) / 10)).toEqual(
+      [2 * unit, unit - 4, 2 * unit, unit - 4, 2 * unit].map((w) => Math.round(w * 10) / 10),
+    );
+
+    const badge = await box(page, "top-bar-badge");
+    expect([badge.width, badge.height]).toEqual([40, 40]);
+    const topBar = await box(page, "top-bar");
+    // The row is as tall as its 48 × 48 icon button; the badge sits centred in it.
+    expect([topBar.y - (stripe.y + stripe.height), topBar.height]).toEqual([20, 48]);
+    expect(badge.y - topBar.y).toBe(4);
+
+    const orb = await box(page, "orb");
+    const disc = await box(page, "orb-disc");
+    const ring = await box(page, "orb-ring");
+    const label = await box(page, "orb-label");
+    const subtitle = await box(page, "orb-subtitle");
+    expect([orb.width, orb.height, disc.width, disc.height, ring.width]).toEqual([
+      220, 220, 176, 176, 200,
+    ]);
+    expect(disc.x - orb.x).toBe(22);
+    expect(Math.round(orb.y + orb.height - (label.y + label.height))).toBe(8);
+    expect(Math.round(subtitle.y - (orb.y + orb.height))).toBe(14);
+    expect(orb.x + orb.width / 2).toBe(VIEWPORT.width / 2);
+    expect(
+      await style(page, "orb-ring", ["border-top-width", "opacity", "border-top-color"]),
+    ).toEqual({
+      "border-top-width": "2px",
+      opacity: "0.25",
+      "border-top-color": "rgb(43, 43, 43)",
+    });
+    expect((await style(page, "orb-disc", ["box-shadow"]))["box-shadow"]).toBe(
+      "rgb(43, 43, 43) 0px 0px 0px 2.5px inset",
+    );
+
+    const strip = await box(page, "subscription-strip");
+    expect(Math.round(strip.y - (subtitle.y + subtitle.height))).toBe(40);
+    expect(
+      await style(page, "subscription-strip", ["border-radius", "padding-top", "background-color"]),
+    ).toEqual({
+      "border-radius": "16px",
+      "padding-top": "16px",
+      "background-color": "rgb(22, 22, 22)",
+    });
+    expect(await page.getByRole("button", { name: "Refresh" }).count()).toBe(1);
+    expect(await page.getByRole("button", { name: "Tap to Connect" }).count()).toBe(1);
+    expect([...problems, ...(await violations(page))]).toEqual([]);
+  });
+
+  it("pulses the ring between 200 and 220 while connecting, with no script per frame", async () => {
+    const { harness, page } = await home({ subscription: subscription() });
+    harness.set({ connState: "connecting" });
+    await page.waitForSelector('[data-part="orb"][data-state="connecting"]', WAIT);
+    await shot(page, "home-connecting");
+    const animation = await page.locator('[data-part="orb-ring"]').evaluate((el) => {
+      const [a] = el.getAnimations();
+      const timing = a?.effect?.getComputedTiming();
+      return {
+        count: el.getAnimations().length,
+        name: (a as CSSAnimation | undefined)?.animationName,
+        duration: timing?.duration,
+        iterations: timing?.iterations,
+        direction: timing?.direction,
+        easing: timing?.easing,
+      };
+    });
+    expect(animation).toEqual({
+      count: 1,
+      name: "zv-orb-pulse",
+      duration: 1600,
+      iterations: Infinity,
+      direction: "alternate",
+      easing: "linear",
+    });
+    // Sample the ring over more than one cycle: its size and opacity stay on the formula's curve.
+    const samples = await page.locator('[data-part="orb-ring"]').evaluate(async (el) => {
+      const out: { w: number; o: number }[] = [];
+      for (let i = 0; i < 40; i++) {
+        await new Promise((r) => setTimeout(r, 90));
+        const cs = getComputedStyle(el);
+        out.push({ w: parseFloat(cs.width), o: parseFloat(cs.opacity) });
+      }
+      return out;
+    });
+    for (const { w, o } of samples) {
+      expect(w).toBeGreaterThanOrEqual(200);
+      expect(w).toBeLessThanOrEqual(220);
+      // Opacity follows v linearly; v is recovered from the width below 220.
+      if (w < 219.5) expect(o).toBeCloseTo(0.25 - 0.15 * ((w - 200) / 24), 2);
+      else expect(o).toBeLessThanOrEqual(0.25 - 0.15 * (19.5 / 24) + 0.001);
+    }
+    expect(
+      Math.max(...samples.map((s) => s.w)) - Math.min(...samples.map((s) => s.w)),
+    ).toBeGreaterThan(10);
+    expect((await style(page, "orb-ring", ["border-top-width"]))["border-top-width"]).toBe("2px");
+    expect(
+      await page.getByRole("button", { name: "Connecting" }).getAttribute("aria-disabled"),
+    ).toBe("true");
+  });
+
+  it("shows the grid while connected, re-rendering only the two time views each second", async () => {
+    const { harness, page } = await home({ subscription: subscription() });
+    harness.set({
+      connState: "connected",
+      connectedSeconds: 41,
+      publicIp: "2001:db8:85a3:1234:5678:8a2e:0370:7334",
+      pingMs: 42,
+      speedMbps: 12.34,
+    });
+    await page.waitForSelector('[data-part="stats-grid"]', WAIT);
+    await shot(page, "home-connected");
+
+    const cards = await page.locator("[data-stat-card]").evaluateAll((els) =>
+      els.map((el) => {
+        const r = el.getBoundingClientRect();
+        const cs = getComputedStyle(el);
+        return {
+          x: r.x,
+          y: r.y,
+          w: r.width,
+          h: r.height,
+          radius: cs.borderRadius,
+          padding: cs.paddingTop,
+        };
+      }),
+    );
+    expect(cards).toHaveLength(4);
+    for (const c of cards) {
+      expect(c.w / c.h).toBeCloseTo(1.5, 2);
+      expect([c.radius, c.padding]).toEqual(["16px", "14px"]);
+    }
+    const [a, b, c] = cards as [(typeof cards)[0], (typeof cards)[0], (typeof cards)[0]];
+    expect(b.x - (a.x + a.w)).toBeCloseTo(12, 1);
+    expect(c.y - (a.y + a.h)).toBeCloseTo(12, 1);
+    const grid = await box(page, "stats-grid");
+    expect(grid.height).toBeCloseTo(2 * a.h + 12, 1);
+    const strip = await box(page, "subscription-strip");
+    expect(strip.y - (grid.y + grid.height)).toBeCloseTo(18, 1);
+
+    // A long address stays on one line and ends in an ellipsis.
+    const ip = await page
+      .locator('[data-part="stat-ip"] [data-part="stat-value"] > div')
+      .evaluate((el) => ({
+        overflow: el.scrollWidth > el.clientWidth,
+        ellipsis: getComputedStyle(el).textOverflow,
+        oneLine: el.getBoundingClientRect().height < 25,
+      }));
+    expect(ip).toEqual({ overflow: true, ellipsis: "ellipsis", oneLine: true });
+    expect((await style(page, "orb-disc", ["box-shadow"]))["box-shadow"]).toBe(
+      "rgb(0, 102, 51) 0px 0px 0px 2.5px inset, rgba(0, 102, 51, 0.35) 0px 0px 35.64px 2px",
+    );
+    expect(
+      await page.locator('[data-part="orb-ring"]').evaluate((el) => el.getAnimations().length),
+    ).toBe(0);
+
+    const renders = () => page.evaluate(() => ({ ...window.__zavroRenders }));
+    const before = await renders();
+    for (let s = 42; s <= 44; s++) {
+      harness.set({ connectedSeconds: s });
+      await page.waitForFunction(
+        (text) => document.querySelector('[data-part="orb-subtitle"]')?.textContent === text,
+        `00:00:${s}`,
+        WAIT,
+      );
+    }
+    await page.waitForFunction(
+      () =>
+        document.querySelector('[data-part="stat-duration"] [data-part="stat-value"]')
+          ?.textContent === "00:00:44",
+      null,
+      WAIT,
+    );
+    const after = await renders();
+    const changed = Object.keys(after).filter((k) => after[k] !== before[k]);
+    expect(changed.sort()).toEqual(["_DurationValue", "_OrbDuration"]);
+    expect(after._OrbDuration! - before._OrbDuration!).toBe(3);
+
+    await page.getByRole("button", { name: "Speed" }).click();
+    await page.getByRole("button", { name: "IP Address" }).click();
+    expect(harness.calls.map((c) => c.op)).toEqual(["runSpeedTest", "fetchPublicIp"]);
+  });
+
+  it("shows no subscription, the renewal link and the error banner, and opens the bot outside", async () => {
+    const { harness, page } = await home(
+      {
+        subscription: null,
+        connState: "error",
+        errorMessage: "Device unlinked. Please link again.",
+      },
+      { themeMode: "light", botUrl: "https://t.me/ZavroVpnBot?start=zavro_app" },
+    );
+    await shot(page, "home-error");
+    expect(
+      await style(page, "error-banner", [
+        "border-radius",
+        "padding-top",
+        "background-color",
+        "border-top-color",
+      ]),
+    ).toEqual({
+      "border-radius": "12px",
+      "padding-top": "14px",
+      "background-color": "rgba(206, 17, 38, 0.1)",
+      "border-top-color": "rgba(206, 17, 38, 0.3)",
+    });
+    expect(await style(page, "no-subscription-card", ["padding-top", "border-radius"])).toEqual({
+      "padding-top": "24px",
+      "border-radius": "16px",
+    });
+    // The stored theme mode "light" still shows the dark colours.
+    expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe(
+      "rgb(10, 10, 10)",
+    );
+    expect(await page.evaluate(() => document.documentElement.dataset.themeMode)).toBe("light");
+
+    const renewal = page.getByRole("link", { name: "Renew or upgrade on Telegram" });
+    await renewal.click();
+    await renewal.focus();
+    await page.keyboard.press("Enter");
+    await expect
+      .poll(
+        () => page.evaluate(() => (window as unknown as { __opened: unknown[][] }).__opened),
+        WAIT,
+      )
+      .toEqual([
+        ["https://t.me/ZavroVpnBot?start=zavro_app", "_blank", "noopener"],
+        ["https://t.me/ZavroVpnBot?start=zavro_app", "_blank", "noopener"],
+      ]);
+    expect(
+      await page.getByRole("button", { name: "No Subscription" }).getAttribute("aria-disabled"),
+    ).toBe("true");
+    expect(harness.calls).toEqual([]);
+  });
+
+  it("refreshes when the list is pulled down with the mouse, spinning until the load completes", async () => {
+    const { harness, page } = await home({ subscription: subscription() });
+    let finish: () => void = () => {};
+    harness.answer = (call) =>
+      call.op === "loadSubscription" ? new Promise((r) => (finish = () => r(null))) : null;
+    const area = await box(page, "refresh-area");
+
+    // A short pull springs back without a load.
+    await page.mouse.move(area.x + area.width / 2, area.y + 300);
+    await page.mouse.down();
+    await page.mouse.move(area.x + area.width / 2, area.y + 340, { steps: 5 });
+    await page.mouse.up();
+    await page.waitForSelector('[data-part="refresh-indicator"][data-state="idle"]', {
+      state: "attached",
+      ...WAIT,
+    });
+    expect(harness.calls).toEqual([]);
+
+    await page.mouse.move(area.x + area.width / 2, area.y + 200);
+    await page.mouse.down();
+    await page.mouse.move(area.x + area.width / 2, area.y + 200 + area.height / 3, { steps: 12 });
+    await page.mouse.up();
+    await page.waitForSelector('[data-part="refresh-indicator"][data-state="refreshing"]', WAIT);
+    // The disc settles from where the drag left it to its resting place.
+    await page.waitForFunction(
+      () => document.querySelector('[data-part="refresh-indicator"]')?.getAnimations().length === 0,
+      null,
+      WAIT,
+    );
+    await shot(page, "home-refreshing");
+    const indicator = await box(page, "refresh-indicator");
+    expect(Math.round(indicator.y - area.y)).toBe(40);
+    expect(harness.calls.map((c) => c.op)).toEqual(["loadSubscription"]);
+    // The pull's release is not a tap on what lay under the pointer.
+    finish();
+    await page.waitForSelector('[data-part="refresh-indicator"][data-state="idle"]', {
+      state: "attached",
+      ...WAIT,
+    });
+    expect(harness.calls.map((c) => c.op)).toEqual(["loadSubscription"]);
+  });
+});
