@@ -1,0 +1,41 @@
+/**
+ * Process checks for tests that start the V2Ray core: whether a pid still runs, and waiting
+ * until it does not. A killed process whose parent is gone can stay a zombie until the
+ * machine's first process reaps it; a zombie runs nothing, so it counts as gone.
+ */
+import fs from "node:fs";
+
+/** True while `pid` names a process that has not ended. */
+export function isRunningPid(pid: number): boolean {
+  let stat: string;
+  try {
+    stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
+  } catch {
+    return false;
+  }
+  // "pid (comm) S ...": the state follows the last parenthesis.
+  const state = stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3);
+  return state !== "Z" && state !== "X";
+}
+
+/** Waits until `pid` has ended; fails after `limitMs`. */
+export async function waitForPidGone(pid: number, limitMs = 20_000): Promise<void> {
+  const deadline = Date.now() + limitMs;
+  while (isRunningPid(pid)) {
+    if (Date.now() > deadline) throw new Error(`process ${pid} is still running`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** Waits until `check` holds; fails after `limitMs` with `what`. */
+export async function waitUntil(
+  check: () => boolean,
+  what: string,
+  limitMs = 20_000,
+): Promise<void> {
+  const deadline = Date.now() + limitMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}

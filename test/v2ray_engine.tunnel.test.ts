@@ -1,0 +1,151 @@
+/**
+ * The desktop engine against the real V2Ray core on its fixed inbound 127.0.0.1:10808.
+ * The tests take turns on that port; they also leave it free behind them.
+ */
+import { spawn } from "node:child_process";
+import fs from "node:fs";
+import net from "node:net";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterEach, describe, expect, it } from "vitest";
+import { VireoVpnService } from "../src/core/services/vireo_vpn_service.js";
+import { tunnelRoute } from "../src/platform/tunnel_route.js";
+import { deathSignalPrefix } from "../src/platform/v2ray_command.js";
+import { TUNNEL_SOCKS_PORT } from "../src/platform/v2ray_engine.js";
+import { makeEngineHarness, startOptions, type EngineHarness } from "./support/engine_harness.js";
+import { isRunningPid, waitForPidGone } from "./support/processes.js";
+
+const PASSWORD = 'pw-"quoted"-\u00fcml';
+const CONFIG = VireoVpnService._buildSocksConfig("127.0.0.1", 9, "user", PASSWORD);
+const FIXTURE = path.join(path.dirname(fileURLToPath(import.meta.url)), "fixtures/engine_host.ts");
+
+/** Whether the kernel kills the core when its parent dies (Linux with util-linux's setpriv). */
+const deathSignal = (await deathSignalPrefix()).length > 0;
+
+let harness: EngineHarness | undefined;
+
+afterEach(async () => {
+  await harness?.dispose();
+  harness = undefined;
+});
+
+function accepts(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect({ host: "127.0.0.1", port });
+    socket.once("connect", () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once("error", () => resolve(false));
+  });
+}
+
+describe.sequential("the V2Ray engine with the real core", () => {
+  it("reports CONNECTING, then CONNECTED once the inbound accepts, then DISCONNECTED on stop", async () => {
+    harness = await makeEngineHarness();
+    const route = tunnelRoute(harness.engine);
+    expect(route()).toBeNull();
+
+    await harness.handle.start(startOptions(CONFIG));
+    expect(harness.statuses).toEqual(["CONNECTING"]);
+    expect(route()).toEqual({ host: "127.0.0.1", port: TUNNEL_SOCKS_PORT });
+    await harness.waitForStatus("CONNECTED");
+    expect(await accepts(TUNNEL_SOCKS_PORT)).toBe(true);
+    const pid = harness.engine.pid() as number;
+    expect(isRunningPid(pid)).toBe(true);
+
+    await harness.handle.stop();
+    expect(harness.statuses).toEqual(["CONNECTING", "CONNECTED", "DISCONNECTED"]);
+    expect(route()).toBeNull();
+    expect(isRunningPid(pid)).toBe(false);
+    expect(await accepts(TUNNEL_SOCKS_PORT)).toBe(false);
+
+    await harness.handle.stop();
+    expect(harness.statuses).toHaveLength(3);
+    const coreLog = fs.readFileSync(path.join(harness.dataDir, "v2ray.log"), "utf8");
+    expect(coreLog).toMatch(/V2Ray 4?[\d.]+ .*started/);
+    expect(coreLog).not.toContain(PASSWORD);
+  });
+
+  it("reports DISCONNECTED when the core is killed from outside", async () => {
+    harness = await makeEngineHarness();
+    await harness.handle.start(startOptions(CONFIG));
+    await harness.waitForStatus("CONNECTED");
+    process.kill(harness.engine.pid() as number, "SIGKILL");
+
+    await harness.waitForStatus("DISCONNECTED");
+    expect(harness.engine.isRunning()).toBe(false);
+    expect(harness.logLines.at(-1)).toMatch(/^warn V2Ray core ended .*killed by SIGKILL/);
+  });
+
+  it("reports DISCONNECTED, never CONNECTED, when another program holds the port", async () => {
+    const squatter = net.createServer((socket) => socket.destroy());
+    await new Promise<void>((resolve) => squatter.listen(TUNNEL_SOCKS_PORT, "127.0.0.1", resolve));
+    try {
+      harness = await makeEngineHarness();
+      await harness.handle.start(startOptions(CONFIG));
+      await harness.waitForStatus("DISCONNECTED");
+      expect(harness.statuses).toEqual(["CONNECTING", "DISCONNECTED"]);
+      const failure = harness.logLines.filter((line) => line.startsWith("error "));
+      expect(failure).toHaveLength(1);
+      expect(failure[0]).toMatch(/V2Ray core failed .*address already in use/);
+    } finally {
+      await new Promise((resolve) => squatter.close(resolve));
+    }
+  });
+
+  it("reports DISCONNECTED with the core's reason for a document it refuses, password left out", async () => {
+    // The core repeats the offending value in its message; here that value is the password.
+    const refused = CONFIG.replace('"port": 10808', `"port": ${JSON.stringify(PASSWORD)}`);
+    harness = await makeEngineHarness();
+    await harness.handle.start(startOptions(refused));
+    await harness.waitForStatus("DISCONNECTED");
+
+    const failure = harness.logLines.at(-1) as string;
+    expect(failure).toMatch(/^error V2Ray core failed .*invalid port range: .*\[redacted\]/);
+    const coreLog = fs.readFileSync(path.join(harness.dataDir, "v2ray.log"), "utf8");
+    for (const text of [failure, coreLog]) {
+      expect(text).not.toContain(PASSWORD);
+      expect(text).not.toContain(JSON.stringify(PASSWORD).slice(1, -1));
+    }
+  });
+
+  // Exit hooks cover these everywhere; the last two need the kernel's parent-death signal.
+  const endings: [string, string, NodeJS.Signals | undefined, boolean][] = [
+    ["handles SIGTERM by stopping the engine", "sigterm-handled", "SIGTERM", false],
+    ["calls process.exit()", "exit", undefined, false],
+    ["dies of an uncaught error", "uncaught", undefined, false],
+    ["is killed with SIGKILL", "wait", "SIGKILL", true],
+    ["gets SIGTERM with no handler", "sigterm-default", "SIGTERM", true],
+  ];
+
+  it.each(endings.filter(([, , , needsDeathSignal]) => deathSignal || !needsDeathSignal))(
+    "leaves no core running when the Node process %s",
+    async (_how, mode, signal) => {
+      const host = spawn(process.execPath, ["--import", "tsx", FIXTURE, mode], {
+        stdio: ["ignore", "pipe", "pipe"],
+      });
+      let output = "";
+      host.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
+      const exited = new Promise<void>((resolve) => host.once("exit", () => resolve()));
+      const pid = await new Promise<number>((resolve, reject) => {
+        host.stdout.on("data", (chunk: Buffer) => {
+          const match = /\{"pid":(\d+)\}/.exec(chunk.toString());
+          if (match) resolve(Number(match[1]));
+        });
+        host.once("exit", () => reject(new Error(`host ended before the core came up: ${output}`)));
+      });
+      expect(pid).toBeGreaterThan(0);
+
+      try {
+        if (signal) host.kill(signal);
+        await exited;
+        await waitForPidGone(pid);
+        expect(await accepts(TUNNEL_SOCKS_PORT)).toBe(false);
+      } finally {
+        // A core left behind by a failure here must not hold the port for the next test.
+        if (isRunningPid(pid)) process.kill(pid, "SIGKILL");
+      }
+    },
+  );
+});
