@@ -62,9 +62,9 @@ interface Opened {
   problems: string[];
 }
 
-async function openPage(options: PageHarnessOptions): Promise<Opened> {
+async function openPage(options: PageHarnessOptions, touch = false): Promise<Opened> {
   const harness = await startPageHarness(options);
-  const context = await browser.newContext({ viewport: VIEWPORT });
+  const context = await browser.newContext({ viewport: VIEWPORT, hasTouch: touch });
   open.push({ harness, context });
   const page = await context.newPage();
   const problems: string[] = [];
@@ -118,6 +118,28 @@ async function style(page: Page, part: string, props: string[]): Promise<Record<
       const cs = getComputedStyle(el);
       return Object.fromEntries(names.map((n) => [n, cs.getPropertyValue(n)]));
     }, props);
+}
+
+/** A vertical drag from `fromY` to `toY` at `x`, with the mouse or one finger. */
+async function drag(page: Page, pointer: "mouse" | "touch", x: number, fromY: number, toY: number) {
+  const steps = 12;
+  if (pointer === "mouse") {
+    await page.mouse.move(x, fromY);
+    await page.mouse.down();
+    await page.mouse.move(x, toY, { steps });
+    await page.mouse.up();
+    return;
+  }
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: string, y: number) =>
+    cdp.send("Input.dispatchTouchEvent", {
+      type,
+      touchPoints: type === "touchEnd" ? [] : [{ x, y, id: 1 }],
+    });
+  await touch("touchStart", fromY);
+  for (let i = 1; i <= steps; i++) await touch("touchMove", fromY + ((toY - fromY) * i) / steps);
+  await touch("touchEnd", toY);
+  await cdp.detach();
 }
 
 const future = (hours: number): string => new Date(Date.now() + hours * 3_600_000).toISOString();
@@ -417,6 +439,27 @@ describe("the home screen", () => {
     expect(changed.sort()).toEqual(["_DurationValue", "_OrbDuration"]);
     expect(after._OrbDuration! - before._OrbDuration!).toBe(3);
 
+    // Every control has a place in the keyboard order, and Enter or Space works it.
+    const order: string[] = [];
+    for (let i = 0; i < 4; i++) {
+      await page.keyboard.press("Tab");
+      order.push(
+        await page.evaluate(() => {
+          const el = document.activeElement;
+          return `${el?.getAttribute("role") ?? el?.tagName.toLowerCase()} ${el?.getAttribute("aria-label")}`;
+        }),
+      );
+    }
+    expect(order).toEqual([
+      "button Refresh",
+      "button Protected",
+      "button IP Address",
+      "button Speed",
+    ]);
+    await page.keyboard.press("Space");
+    await expect.poll(() => harness.calls.map((c) => c.op), WAIT).toEqual(["runSpeedTest"]);
+    harness.calls.length = 0;
+
     await page.getByRole("button", { name: "Speed" }).click();
     await page.getByRole("button", { name: "IP Address" }).click();
     expect(harness.calls.map((c) => c.op)).toEqual(["runSpeedTest", "fetchPublicIp"]);
@@ -474,45 +517,47 @@ describe("the home screen", () => {
     expect(harness.calls).toEqual([]);
   });
 
-  it("refreshes when the list is pulled down with the mouse, spinning until the load completes", async () => {
-    const { harness, page } = await home({ subscription: subscription() });
-    let finish: () => void = () => {};
-    harness.answer = (call) =>
-      call.op === "loadSubscription" ? new Promise((r) => (finish = () => r(null))) : null;
-    const area = await box(page, "refresh-area");
+  it.each(["mouse", "touch"] as const)(
+    "refreshes when the list is pulled down by %s, spinning until the load completes",
+    async (pointer) => {
+      const { harness, page } = await home(
+        { subscription: subscription() },
+        {},
+        pointer === "touch",
+      );
+      let finish: () => void = () => {};
+      harness.answer = (call) =>
+        call.op === "loadSubscription" ? new Promise((r) => (finish = () => r(null))) : null;
+      const area = await box(page, "refresh-area");
+      const x = area.x + area.width / 2;
+      const idle = () =>
+        page.waitForSelector('[data-part="refresh-indicator"][data-state="idle"]', {
+          state: "attached",
+          ...WAIT,
+        });
 
-    // A short pull springs back without a load.
-    await page.mouse.move(area.x + area.width / 2, area.y + 300);
-    await page.mouse.down();
-    await page.mouse.move(area.x + area.width / 2, area.y + 340, { steps: 5 });
-    await page.mouse.up();
-    await page.waitForSelector('[data-part="refresh-indicator"][data-state="idle"]', {
-      state: "attached",
-      ...WAIT,
-    });
-    expect(harness.calls).toEqual([]);
+      // A short pull springs back without a load.
+      await drag(page, pointer, x, area.y + 300, area.y + 340);
+      await idle();
+      expect(harness.calls).toEqual([]);
 
-    await page.mouse.move(area.x + area.width / 2, area.y + 200);
-    await page.mouse.down();
-    await page.mouse.move(area.x + area.width / 2, area.y + 200 + area.height / 3, { steps: 12 });
-    await page.mouse.up();
-    await page.waitForSelector('[data-part="refresh-indicator"][data-state="refreshing"]', WAIT);
-    // The disc settles from where the drag left it to its resting place.
-    await page.waitForFunction(
-      () => document.querySelector('[data-part="refresh-indicator"]')?.getAnimations().length === 0,
-      null,
-      WAIT,
-    );
-    await shot(page, "home-refreshing");
-    const indicator = await box(page, "refresh-indicator");
-    expect(Math.round(indicator.y - area.y)).toBe(40);
-    expect(harness.calls.map((c) => c.op)).toEqual(["loadSubscription"]);
-    // The pull's release is not a tap on what lay under the pointer.
-    finish();
-    await page.waitForSelector('[data-part="refresh-indicator"][data-state="idle"]', {
-      state: "attached",
-      ...WAIT,
-    });
-    expect(harness.calls.map((c) => c.op)).toEqual(["loadSubscription"]);
-  });
+      // This pull starts on the orb: letting go must not count as a tap on it.
+      await drag(page, pointer, x, area.y + 200, area.y + 200 + area.height / 3);
+      await page.waitForSelector('[data-part="refresh-indicator"][data-state="refreshing"]', WAIT);
+      // The disc settles from where the drag left it to its resting place.
+      await page.waitForFunction(
+        () =>
+          document.querySelector('[data-part="refresh-indicator"]')?.getAnimations().length === 0,
+        null,
+        WAIT,
+      );
+      await shot(page, `home-refreshing-${pointer}`);
+      const indicator = await box(page, "refresh-indicator");
+      expect(Math.round(indicator.y - area.y)).toBe(40);
+      expect(harness.calls.map((c) => c.op)).toEqual(["loadSubscription"]);
+      finish();
+      await idle();
+      expect(harness.calls.map((c) => c.op)).toEqual(["loadSubscription"]);
+    },
+  );
 });

@@ -20,7 +20,7 @@ import {
   type ThemeMode,
 } from "../common/bridge_protocol.js";
 import { isJsonMap, type JsonValue } from "../common/json.js";
-import { createMirrorCells, type WritableMirror } from "./bridge/memory_bridge.js";
+import { createMirrorCells, type WritableMirror } from "./bridge/mirror.js";
 import { MirrorCell } from "./bridge/mirror_cell.js";
 import {
   BridgeCallError,

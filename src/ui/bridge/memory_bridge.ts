@@ -4,17 +4,15 @@
  */
 import {
   INITIAL_MIRROR,
-  MIRROR_NAMES,
   type MirrorName,
   type MirrorValues,
   type OperationName,
   type Operations,
   type ThemeMode,
 } from "../../common/bridge_protocol.js";
+import { createMirrorCells, type WritableMirror } from "./mirror.js";
 import { MirrorCell } from "./mirror_cell.js";
 import type { LinkState, MirrorCells, PageBridge } from "./page_bridge.js";
-
-export type WritableMirror = { readonly [K in MirrorName]: MirrorCell<MirrorValues[K]> };
 
 /** One recorded operation call. */
 export interface RecordedCall {
@@ -26,12 +24,6 @@ export type OperationHandler = <K extends OperationName>(
   op: K,
   args: Operations[K]["args"],
 ) => Promise<Operations[K]["result"]>;
-
-export function createMirrorCells(values: MirrorValues = INITIAL_MIRROR): WritableMirror {
-  const cells: Partial<Record<MirrorName, MirrorCell<unknown>>> = {};
-  for (const name of MIRROR_NAMES) cells[name] = new MirrorCell<unknown>(values[name]);
-  return cells as unknown as WritableMirror;
-}
 
 export class MemoryBridge implements PageBridge {
   readonly mirror: WritableMirror & MirrorCells;
