@@ -39,7 +39,7 @@ export interface NodeHttpClientOptions {
   caPem?: readonly string[];
   /** The SOCKS5 endpoint to go through, or null to connect directly; asked per exchange. */
   route?: () => SocksRoute | null;
-  /** How many bytes a streamed answer buffers before the reader takes them (1 MiB unless told). */
+  /** How many bytes a streamed answer buffers before the reader takes them (4 MiB unless told). */
   streamHighWaterMark?: number;
 }
 
@@ -59,7 +59,7 @@ export class HttpIncompleteError extends Error {
 }
 
 // A streamed download wants big reads: fewer wake-ups per megabyte.
-const DEFAULT_STREAM_HIGH_WATER_MARK = 1024 * 1024;
+const DEFAULT_STREAM_HIGH_WATER_MARK = 4 * 1024 * 1024;
 
 interface Destroyable {
   destroy(): unknown;
@@ -167,12 +167,18 @@ function collectHeaders(rawHeaders: readonly string[]): HttpHeaders {
 }
 
 class Connector {
-  private readonly ca: string[] | undefined;
+  /**
+   * Built once: parsing Node's ~140 root certificates for every connection would add tens of
+   * milliseconds to each exchange, and the ping figure is the time of one whole exchange.
+   */
+  private readonly secureContext: tls.SecureContext;
 
   constructor(private readonly options: NodeHttpClientOptions) {
     const extra = options.caPem ?? [];
     // Giving `ca` replaces Node's built-in roots, so the extra ones are added to those.
-    this.ca = extra.length > 0 ? [...tls.rootCertificates, ...extra] : undefined;
+    this.secureContext = tls.createSecureContext(
+      extra.length > 0 ? { ca: [...tls.rootCertificates, ...extra] } : {},
+    );
   }
 
   /** Opens the TCP connection (directly or through the route) and completes the TLS handshake. */
@@ -209,7 +215,7 @@ class Connector {
         // Server names may not be IP literals; an address is checked against the certificate's
         // IP entries instead.
         ...(net.isIP(target.hostname) === 0 ? { servername: target.hostname } : {}),
-        ...(this.ca ? { ca: this.ca } : {}),
+        secureContext: this.secureContext,
         rejectUnauthorized: true,
         ALPNProtocols: ["http/1.1"],
         ...(highWaterMark !== undefined ? { highWaterMark } : {}),
