@@ -193,6 +193,23 @@ describe("the OS keyring under a real Secret Service", () => {
     expect(moved!.log).toEqual([expect.stringMatching(/^info: Moved the device token/)]);
     expect(await exists(credentialFile(dataDir))).toBe(false);
   });
+  it("carries the token across a restart of the preferences", async () => {
+    const home = await tempDir();
+    const dataDir = path.join(home, "docs");
+    const [linked] = await inKeyringSession(home, {
+      dataDir,
+      phases: [{ choice: "auto", steps: [{ op: "pref", assign: "tok-pref" }] }],
+    });
+    expect(linked).toMatchObject({ kind: "keyring", results: ["", "tok-pref"] });
+    const [restarted] = await inKeyringSession(home, {
+      dataDir,
+      phases: [{ choice: "auto", steps: [{ op: "pref" }] }],
+    });
+    expect(restarted).toMatchObject({ kind: "keyring", results: ["tok-pref"] });
+    // The box file next to it never holds the token.
+    const box = await readFile(path.join(dataDir, "proxy_data.box"));
+    expect(box.includes(Buffer.from("tok-pref"))).toBe(false);
+  });
 });
 
 describe("choosing a store when no keyring answers", () => {
