@@ -151,7 +151,9 @@ export class DemoAccounts {
       log(`demo: ${devicesPath} was unreadable; every device must link again`);
     }
     const accounts = new DemoAccounts(dir, operator as OperatorFile, records, log);
-    await accounts.save();
+    // Rewritten only when it was missing or unreadable: a second demo started by mistake on
+    // the same folder must not write back a list the first one is still adding to.
+    if (!isDevicesFile(devices)) await accounts.save();
     return accounts;
   }
 

@@ -221,6 +221,13 @@ describe.sequential("the newcomer's journey with npm start", () => {
         { timeout: 90_000, interval: 500 },
       )
       .toBe(true);
+    // Finished: the figure stays, no longer in the running test's colour.
+    expect(
+      await page
+        .locator('[data-part="stat-speed"] [data-part="stat-value"] [data-color]')
+        .first()
+        .getAttribute("data-color"),
+    ).toBe("textPrimary");
 
     // Everything went through the demo proxy.
     expect(app.printed).toMatch(/socks5: relaying to 127\.0\.0\.1:\d+/);
