@@ -6,6 +6,7 @@ import { ZavroVpnProxyApp } from "../../src/ui/app/zavro_vpn_proxy_app.js";
 import { MemoryBridge } from "../../src/ui/bridge/memory_bridge.js";
 import { BridgeContext } from "../../src/ui/reactive/bridge_context.js";
 import { SPLASH_MS, SplashScreen } from "../../src/ui/screens/splash_screen.js";
+import { immediateFrames } from "../../src/ui/reactive/frame_batch.js";
 import { maybePart, part, testEnv } from "./support.js";
 
 beforeEach(() => {
@@ -17,7 +18,7 @@ afterEach(() => {
 });
 
 function app(bridge: MemoryBridge) {
-  return render(<ZavroVpnProxyApp bridge={bridge} env={testEnv()} />);
+  return render(<ZavroVpnProxyApp bridge={bridge} env={testEnv()} frames={immediateFrames} />);
 }
 
 describe("the splash screen", () => {

@@ -6,7 +6,11 @@ import { PageEnvContext, type PageEnv } from "../../src/ui/app/page_env.js";
 import { renderCounts } from "../../src/ui/app/render_count.js";
 import { MemoryBridge } from "../../src/ui/bridge/memory_bridge.js";
 import type { PageBridge } from "../../src/ui/bridge/page_bridge.js";
-import { BridgeContext } from "../../src/ui/reactive/bridge_context.js";
+import { BridgeContext, FrameBatchContext } from "../../src/ui/reactive/bridge_context.js";
+import { FrameBatch, immediateFrames } from "../../src/ui/reactive/frame_batch.js";
+
+/** Views catch up with every change at once, so a test sees each step. */
+export const immediateBatch = new FrameBatch(immediateFrames);
 
 export const NOW = Date.UTC(2025, 2, 1, 12, 0, 0);
 export const HOUR = 3_600_000;
@@ -46,9 +50,11 @@ export function mount<B extends PageBridge = MemoryBridge>(
 ): Mounted<B> {
   const result = render(
     <BridgeContext.Provider value={bridge}>
-      <PageEnvContext.Provider value={env}>
-        <Navigator initial={ui} />
-      </PageEnvContext.Provider>
+      <FrameBatchContext.Provider value={immediateBatch}>
+        <PageEnvContext.Provider value={env}>
+          <Navigator initial={ui} />
+        </PageEnvContext.Provider>
+      </FrameBatchContext.Provider>
     </BridgeContext.Provider>,
   );
   return { ...result, bridge, env };
@@ -96,7 +102,9 @@ export function mountView(
 ): Mounted {
   const wrapper = ({ children }: { children: ReactNode }) => (
     <BridgeContext.Provider value={bridge}>
-      <PageEnvContext.Provider value={env}>{children}</PageEnvContext.Provider>
+      <FrameBatchContext.Provider value={immediateBatch}>
+        <PageEnvContext.Provider value={env}>{children}</PageEnvContext.Provider>
+      </FrameBatchContext.Provider>
     </BridgeContext.Provider>
   );
   const result: RenderResult = render(ui, { wrapper });

@@ -4,7 +4,13 @@
  */
 import { useEffect, useLayoutEffect, useMemo } from "react";
 import type { PageBridge } from "../bridge/page_bridge.js";
-import { BridgeContext, useBridge, useCell } from "../reactive/bridge_context.js";
+import {
+  BridgeContext,
+  FrameBatchContext,
+  useBridge,
+  useCell,
+} from "../reactive/bridge_context.js";
+import { animationFrames, FrameBatch, type FrameScheduler } from "../reactive/frame_batch.js";
 import { SplashScreen } from "../screens/splash_screen.js";
 import { Navigator } from "./navigator.js";
 import { browserLauncher, PageEnvContext, systemClock, type PageEnv } from "./page_env.js";
@@ -25,9 +31,11 @@ function ThemeModeMark() {
 export interface ZavroVpnProxyAppProps {
   bridge: PageBridge;
   env?: PageEnv;
+  /** When views catch up with changed values; the display's frames unless a test says otherwise. */
+  frames?: FrameScheduler;
 }
 
-export function ZavroVpnProxyApp({ bridge, env }: ZavroVpnProxyAppProps) {
+export function ZavroVpnProxyApp({ bridge, env, frames }: ZavroVpnProxyAppProps) {
   countRender("ZavroVpnProxyApp");
   const pageEnv = useMemo<PageEnv>(
     () => env ?? { clock: systemClock, launcher: browserLauncher },
@@ -40,14 +48,17 @@ export function ZavroVpnProxyApp({ bridge, env }: ZavroVpnProxyAppProps) {
     installTheme(document.documentElement);
   }, []);
 
+  const batch = useMemo(() => new FrameBatch(frames ?? animationFrames), [frames]);
   const first = useMemo(() => <SplashScreen />, []);
 
   return (
     <BridgeContext.Provider value={bridge}>
-      <PageEnvContext.Provider value={pageEnv}>
-        <ThemeModeMark />
-        <Navigator initial={first} />
-      </PageEnvContext.Provider>
+      <FrameBatchContext.Provider value={batch}>
+        <PageEnvContext.Provider value={pageEnv}>
+          <ThemeModeMark />
+          <Navigator initial={first} />
+        </PageEnvContext.Provider>
+      </FrameBatchContext.Provider>
     </BridgeContext.Provider>
   );
 }

@@ -1,14 +1,18 @@
 /**
  * Reactive views over the mirror: a view that calls `useMirror(name)` subscribes to that
- * one cell and re-renders when it changes, and only then. A view reading several values
- * calls the hook once per value; nested views record their own reads.
+ * one cell and re-renders at the next frame after it changes, and only then. A view
+ * reading several values calls the hook once per value; nested views record their own reads.
  */
-import { createContext, useContext, useSyncExternalStore } from "react";
+import { createContext, useCallback, useContext, useSyncExternalStore } from "react";
 import type { MirrorName, MirrorValues } from "../../common/bridge_protocol.js";
 import type { ReadonlyCell } from "../bridge/mirror_cell.js";
 import type { PageBridge } from "../bridge/page_bridge.js";
+import { FrameBatch } from "./frame_batch.js";
 
 export const BridgeContext = createContext<PageBridge | null>(null);
+
+/** The frame batch through which cell changes reach the views. */
+export const FrameBatchContext = createContext<FrameBatch>(new FrameBatch());
 
 export function useBridge(): PageBridge {
   const bridge = useContext(BridgeContext);
@@ -17,7 +21,18 @@ export function useBridge(): PageBridge {
 }
 
 export function useCell<T>(cell: ReadonlyCell<T>): T {
-  return useSyncExternalStore(cell.subscribe, cell.get, cell.get);
+  const frames = useContext(FrameBatchContext);
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      const stop = cell.subscribe(() => frames.add(onChange));
+      return () => {
+        stop();
+        frames.remove(onChange);
+      };
+    },
+    [cell, frames],
+  );
+  return useSyncExternalStore(subscribe, cell.get, cell.get);
 }
 
 export function useMirror<K extends MirrorName>(name: K): MirrorValues[K] {
