@@ -131,7 +131,7 @@ async function drag(page: Page, pointer: "mouse" | "touch", x: number, fromY: nu
     return;
   }
   const cdp = await page.context().newCDPSession(page);
-  const touch = (type: string, y: number) =>
+  const touch = (type: "touchStart" | "touchMove" | "touchEnd", y: number) =>
     cdp.send("Input.dispatchTouchEvent", {
       type,
       touchPoints: type === "touchEnd" ? [] : [{ x, y, id: 1 }],
@@ -156,8 +156,9 @@ const subscription = (fields: JsonMap = {}): JsonMap => ({
 async function home(
   values: Partial<MirrorValues>,
   options: PageHarnessOptions = {},
+  touch = false,
 ): Promise<Opened> {
-  const opened = await openPage({ ...options, values: { isLinked: true, ...values } });
+  const opened = await openPage({ ...options, values: { isLinked: true, ...values } }, touch);
   await opened.page.waitForSelector('[data-part="home-screen"]', WAIT);
   // Let the page transition finish so boxes are measured unscaled.
   await opened.page.waitForFunction(
