@@ -3,7 +3,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
-import type { TLSSocket } from "node:tls";
+import tls, { type TLSSocket } from "node:tls";
 import { afterEach, describe, expect, it } from "vitest";
 import { startSocks5Proxy, type Socks5Proxy } from "../demo/socks5_proxy.js";
 import type { HttpClient } from "../src/core/platform.js";
@@ -15,7 +15,13 @@ import {
   readCaFile,
   type SocksRoute,
 } from "../src/platform/http_client.js";
-import { makeCa, startHttpsServer, testCa, type TestHttpsServer } from "./support/tls.js";
+import {
+  makeCa,
+  startHttpsServer,
+  testCa,
+  trustedServerCertificate,
+  type TestHttpsServer,
+} from "./support/tls.js";
 
 interface SeenRequest {
   method: string;
@@ -191,6 +197,36 @@ describe("one-off requests", () => {
     await expect(
       client(s.caPem).request({ method: "GET", url: `${s.url}/` }, 10_000),
     ).rejects.toThrow();
+  });
+
+  it.each([
+    { name: "closes without a word", answer: "" },
+    { name: "sends only an interim status and closes", answer: "HTTP/1.1 199 Interim\r\n\r\n" },
+  ])("fails cleanly when the server $name, and later exchanges still work", async (c) => {
+    const cert = await trustedServerCertificate();
+    const raw = tls.createServer({ cert: cert.certPem, key: cert.keyPem }, (socket) => {
+      socket.on("error", () => {});
+      socket.once("data", () => socket.end(c.answer));
+    });
+    await new Promise<void>((resolve) => raw.listen(0, "127.0.0.1", resolve));
+    cleanups.push(() => new Promise<void>((resolve) => raw.close(() => resolve())));
+    const uncaught: unknown[] = [];
+    const onUncaught = (error: unknown): void => void uncaught.push(error);
+    process.on("uncaughtException", onUncaught);
+    cleanups.push(() => void process.off("uncaughtException", onUncaught));
+
+    const ok = await server((_req, res) => res.end("fine"));
+    const http = client(ok.caPem);
+    const rawPort = (raw.address() as net.AddressInfo).port;
+    await expect(
+      http.request({ method: "GET", url: `https://127.0.0.1:${rawPort}/` }, 10_000),
+    ).rejects.toThrow();
+    const after = await Promise.all(
+      Array.from({ length: 4 }, () => http.request({ method: "GET", url: `${ok.url}/` }, 10_000)),
+    );
+    expect(after.map((r) => r.status)).toEqual([200, 200, 200, 200]);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(uncaught).toEqual([]);
   });
 
   it.each([

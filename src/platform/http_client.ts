@@ -87,6 +87,11 @@ class Exchange {
     return resource;
   }
 
+  /** Hands `resource` over to something else that now owns it (and destroys it with itself). */
+  release(resource: Destroyable): void {
+    this.held.delete(resource);
+  }
+
   fail(error: Error): void {
     if (this.failure || this.finished) return;
     this.failure = error;
@@ -221,6 +226,10 @@ class Connector {
         ...(highWaterMark !== undefined ? { highWaterMark } : {}),
       }),
     );
+    // The TLS socket has taken over the TCP socket's handle and destroys it with itself;
+    // destroying the TCP socket separately underneath it trips an internal assertion in Node
+    // when the server hangs up without answering.
+    exchange.release(raw);
     secure.on("error", (error) => exchange.fail(error));
     await exchange.wait(eventOnce(secure, "secureConnect"));
     return secure;
