@@ -5,12 +5,14 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import {
   INITIAL_MIRROR,
   type MirrorValues,
+  redactSubscription,
   type OperationName,
   type ServerMessage,
 } from "../src/common/bridge_protocol.js";
 import type { JsonMap } from "../src/common/json.js";
 import { Observable } from "../src/core/reactive/observable.js";
 import {
+  controllerBridgeSystem,
   runBridgeSession,
   type BridgeSystem,
   type ObservedCells,
@@ -23,6 +25,13 @@ import {
   secretOf,
   type BridgeClient,
 } from "./support/bridge_client.js";
+import {
+  ControllerHarness,
+  LINK_URL,
+  recordNotifications,
+  SUBSCRIPTION_URL,
+} from "./support/controller_harness.js";
+import { jsonResponse } from "./support/fake_http.js";
 
 const silentLog = { info: () => {}, warn: () => {}, error: () => {} };
 
@@ -471,3 +480,125 @@ async function waitUntil(test: () => boolean, timeoutMs = 10_000): Promise<void>
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
 }
+
+describe("bridge session over the real controller", () => {
+  const TOKEN = "device-token-7f3a9c";
+  let h: ControllerHarness;
+  let realServer: UiServer;
+  let sessions: BridgeClient[];
+  let unobserved: { error: unknown; op: OperationName }[];
+
+  beforeEach(async () => {
+    h = await ControllerHarness.start({ controller: "none" });
+    h.http.route(LINK_URL, async (request) => {
+      const body = JSON.parse(new TextDecoder().decode(request.body)) as { code: string };
+      return body.code === "AB12CD34"
+        ? jsonResponse({ success: true, device_token: TOKEN })
+        : jsonResponse({ success: false, message: "Invalid code" }, 400);
+    });
+    h.createController(true);
+    sessions = [];
+    unobserved = [];
+    const system = controllerBridgeSystem(h.controller, h.sys.Pref, "https://t.me/Bot?start=x");
+    realServer = await startUiServer({
+      port: 0,
+      pageDirectory: pageDir,
+      log: silentLog,
+      onBridge: (socket) =>
+        runBridgeSession(socket, system, {
+          log: silentLog,
+          onOperationRejected: (error, op) => unobserved.push({ error, op }),
+        }),
+    });
+  });
+
+  afterEach(async () => {
+    for (const s of sessions) s.close();
+    await realServer.close();
+    await h.close();
+  });
+
+  async function open(): Promise<BridgeClient> {
+    const client = await connectBridge(realServer.port, { secret: secretOf(realServer.pageUrl) });
+    sessions.push(client);
+    await client.waitFor((m) => m.type === "snapshot");
+    return client;
+  }
+
+  it("mirrors a link in the controller's own notification order, without secrets", async () => {
+    const order = recordNotifications(h.controller);
+    const client = await open();
+    expect(client.messages[0]).toMatchObject({
+      type: "snapshot",
+      values: { isLinked: false, subscription: null, connState: "disconnected" },
+      themeMode: "dark",
+    });
+
+    expect(await client.call(1, "linkWithCode", ["nope"])).toEqual({
+      type: "result",
+      id: 1,
+      result: "Invalid code",
+    });
+    expect(await client.call(2, "linkWithCode", [" ab12cd34 "])).toEqual({
+      type: "result",
+      id: 2,
+      result: null,
+    });
+
+    const mirrored = valueMessages(client)
+      .filter(([name]) => name !== "isLinked")
+      .map(
+        ([name, value]) =>
+          `${name}=${typeof value === "object" ? JSON.stringify(value) : String(value)}`,
+      );
+    const redactedOrder = order.map((entry) =>
+      entry.startsWith("subscription=") && entry !== "subscription=null"
+        ? `subscription=${JSON.stringify(redactSubscription(h.controller.subscription.value))}`
+        : entry,
+    );
+    expect(mirrored).toEqual(redactedOrder);
+    // isLinked follows the first notification after the token was stored.
+    const names = valueMessages(client).map(([name]) => name);
+    expect(names.slice(0, 2)).toEqual(["isLoadingSubscription", "isLinked"]);
+    expect(valueMessages(client)[1]).toEqual(["isLinked", true]);
+
+    const everything = client.frames.join("\n");
+    expect(h.sys.Pref.deviceToken).toBe(TOKEN);
+    expect(everything).not.toContain(TOKEN);
+    expect(everything).not.toContain("alice");
+    expect(everything).not.toContain(JSON.stringify('p"a\\ss').slice(1, -1));
+    expect(everything).toContain("proxy.example.net"); // the rest of the record is there
+  });
+
+  it("sends isLinked false when a 401 clears the token", async () => {
+    h.sys.Pref.deviceToken = TOKEN;
+    const client = await open();
+    expect(client.messages[0]).toMatchObject({ values: { isLinked: true } });
+    h.http.route(SUBSCRIPTION_URL, async () => jsonResponse({ success: false }, 401));
+    await client.call(1, "loadSubscription");
+    expect(valueMessages(client)).toEqual(
+      expect.arrayContaining([
+        ["isLinked", false],
+        ["errorMessage", "Device unlinked. Please link again."],
+      ]),
+    );
+    expect(client.frames.join("\n")).not.toContain(TOKEN);
+  });
+
+  it("hands a failed permission request to the page and to the unobserved-error handler", async () => {
+    h.sys.Pref.deviceToken = TOKEN;
+    await h.controller.loadSubscription();
+    const failure = new Error("the engine's permission dialog crashed");
+    h.engine.permission = () => Promise.reject(failure);
+    const client = await open();
+    expect(await client.call(5, "toggleConnection")).toEqual({
+      type: "error",
+      id: 5,
+      error: { name: "Error", message: "the engine's permission dialog crashed" },
+    });
+    expect(unobserved).toEqual([{ error: failure, op: "toggleConnection" }]);
+    expect(h.controller.connState.value).toBe("disconnected");
+    // The session is unharmed.
+    expect(await client.call(6, "fetchPublicIp")).toEqual({ type: "result", id: 6, result: null });
+  });
+});

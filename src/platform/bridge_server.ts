@@ -110,7 +110,13 @@ export function runBridgeSession(
       socket.terminate();
       return;
     }
-    socket.send(JSON.stringify(message));
+    try {
+      socket.send(JSON.stringify(message));
+    } catch (error) {
+      // Sending runs inside the controller's notifications: a socket failure must not reach them.
+      options.log.warn(`Bridge: a message could not be sent (${String(error)})`);
+      close();
+    }
   };
 
   let linked = system.isLinked();

@@ -39,6 +39,8 @@ export interface AccessFixture {
   accessUrl: string;
   /** What the next subscription request answers. */
   mode: SubscriptionMode;
+  /** How long link answers wait, so a test can watch the busy state. */
+  linkDelayMs: number;
   readonly requests: AccessRequestRecord[];
   close(): Promise<void>;
 }
@@ -63,7 +65,7 @@ function json(res: ServerResponse, status: number, body: unknown): void {
 
 export async function startAccessFixture(options: AccessFixtureOptions): Promise<AccessFixture> {
   const requests: AccessRequestRecord[] = [];
-  const fixture = { mode: "active" as SubscriptionMode, requests } as AccessFixture;
+  const fixture = { mode: "active" as SubscriptionMode, linkDelayMs: 0, requests } as AccessFixture;
   const expiresAt = options.expiresAt ?? new Date(Date.now() + 30 * 24 * 3600 * 1000).toISOString();
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
@@ -79,6 +81,9 @@ export async function startAccessFixture(options: AccessFixtureOptions): Promise
     });
     if (url.pathname !== "/api.php") return json(res, 404, { success: false, message: "no" });
     if (action === "link" && req.method === "POST") {
+      if (fixture.linkDelayMs > 0) {
+        await new Promise((resolve) => setTimeout(resolve, fixture.linkDelayMs));
+      }
       let code: unknown;
       try {
         code = (JSON.parse(body) as { code?: unknown }).code;
