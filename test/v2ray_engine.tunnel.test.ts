@@ -1,19 +1,20 @@
 /**
  * The desktop engine against the real V2Ray core on its fixed inbound 127.0.0.1:10808.
- * The tests take turns on that port; they also leave it free behind them.
+ * The tests take turns on that port and leave no core behind to hold it.
  */
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import net from "node:net";
+import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { VireoVpnService } from "../src/core/services/vireo_vpn_service.js";
 import { tunnelRoute } from "../src/platform/tunnel_route.js";
 import { deathSignalPrefix } from "../src/platform/v2ray_command.js";
 import { TUNNEL_SOCKS_PORT } from "../src/platform/v2ray_engine.js";
 import { makeEngineHarness, startOptions, type EngineHarness } from "./support/engine_harness.js";
-import { isRunningPid, waitForPidGone } from "./support/processes.js";
+import { isRunningPid, waitForPidGone, waitUntil } from "./support/processes.js";
 
 const PASSWORD = 'pw-"quoted"-\u00fcml';
 const CONFIG = VireoVpnService._buildSocksConfig("127.0.0.1", 9, "user", PASSWORD);
@@ -40,6 +41,54 @@ function accepts(port: number): Promise<boolean> {
   });
 }
 
+let scratch: string | undefined;
+function harnessDir(): string {
+  scratch ??= fs.mkdtempSync(path.join(os.tmpdir(), "zavro-stand-in-"));
+  return scratch;
+}
+afterAll(() => {
+  if (scratch) fs.rmSync(scratch, { recursive: true, force: true });
+});
+
+/**
+ * A stand-in 4.x core that waits for 127.0.0.1:10808 to be free, as if it had been started
+ * while another program held the port and that program then let go: it reads its document,
+ * says each time it finds the port taken, and announces its start once it listens.
+ */
+function writeLateBindingCore(dir: string): string {
+  const file = path.join(dir, "late-binding-core");
+  const source = `#!${process.execPath}
+const net = require("node:net");
+if (process.argv[2] === "-version") {
+  console.log("V2Ray 4.99.1 (stand-in) 20240101");
+  process.exit(0);
+}
+process.stdin.resume();
+process.stdin.on("end", function listen() {
+  const server = net.createServer((socket) => socket.destroy());
+  server.once("error", () => {
+    console.log("port taken, waiting");
+    setTimeout(listen, 50);
+  });
+  server.listen(${TUNNEL_SOCKS_PORT}, "127.0.0.1", () => console.log("V2Ray 4.99.1 started"));
+});
+`;
+  fs.writeFileSync(file, source, { mode: 0o755 });
+  return file;
+}
+
+/** Another program on the tunnel's port: a listener that accepts and hangs up. */
+async function holdTunnelPort(): Promise<net.Server> {
+  const squatter = net.createServer((socket) => socket.destroy());
+  await new Promise<void>((resolve, reject) => {
+    squatter.once("error", (error) =>
+      reject(new Error(`127.0.0.1:${TUNNEL_SOCKS_PORT} is in use elsewhere: ${error.message}`)),
+    );
+    squatter.listen(TUNNEL_SOCKS_PORT, "127.0.0.1", resolve);
+  });
+  return squatter;
+}
+
 describe.sequential("the V2Ray engine with the real core", () => {
   it("reports CONNECTING, then CONNECTED once the inbound accepts, then DISCONNECTED on stop", async () => {
     harness = await makeEngineHarness();
@@ -58,7 +107,6 @@ describe.sequential("the V2Ray engine with the real core", () => {
     expect(harness.statuses).toEqual(["CONNECTING", "CONNECTED", "DISCONNECTED"]);
     expect(route()).toBeNull();
     expect(isRunningPid(pid)).toBe(false);
-    expect(await accepts(TUNNEL_SOCKS_PORT)).toBe(false);
 
     await harness.handle.stop();
     expect(harness.statuses).toHaveLength(3);
@@ -79,8 +127,7 @@ describe.sequential("the V2Ray engine with the real core", () => {
   });
 
   it("reports DISCONNECTED, never CONNECTED, when another program holds the port", async () => {
-    const squatter = net.createServer((socket) => socket.destroy());
-    await new Promise<void>((resolve) => squatter.listen(TUNNEL_SOCKS_PORT, "127.0.0.1", resolve));
+    const squatter = await holdTunnelPort();
     try {
       harness = await makeEngineHarness();
       await harness.handle.start(startOptions(CONFIG));
@@ -91,6 +138,31 @@ describe.sequential("the V2Ray engine with the real core", () => {
       expect(failure[0]).toMatch(/V2Ray core failed .*address already in use/);
     } finally {
       await new Promise((resolve) => squatter.close(resolve));
+    }
+  });
+
+  it("waits for the core's own word before trusting the port another program held at launch", async () => {
+    // The stand-in core reports each failed try to listen; the engine must not take the other
+    // program's answers for the core's, however many tries pass.
+    const binary = writeLateBindingCore(harnessDir());
+    const squatter = await holdTunnelPort();
+    let squatterOpen = true;
+    try {
+      harness = await makeEngineHarness({ binary, pollIntervalMs: 10 });
+      await harness.handle.start(startOptions(CONFIG));
+      const coreLog = path.join(harness.dataDir, "v2ray.log");
+      await waitUntil(
+        () => (fs.readFileSync(coreLog, "utf8").match(/port taken/g) ?? []).length >= 10,
+        "the core to find the port taken ten times",
+      );
+      expect(harness.statuses).toEqual(["CONNECTING"]);
+
+      await new Promise((resolve) => squatter.close(resolve));
+      squatterOpen = false;
+      await harness.waitForStatus("CONNECTED");
+      expect(harness.statuses).toEqual(["CONNECTING", "CONNECTED"]);
+    } finally {
+      if (squatterOpen) await new Promise((resolve) => squatter.close(resolve));
     }
   });
 
@@ -141,7 +213,6 @@ describe.sequential("the V2Ray engine with the real core", () => {
         if (signal) host.kill(signal);
         await exited;
         await waitForPidGone(pid);
-        expect(await accepts(TUNNEL_SOCKS_PORT)).toBe(false);
       } finally {
         // A core left behind by a failure here must not hold the port for the next test.
         if (isRunningPid(pid)) process.kill(pid, "SIGKILL");

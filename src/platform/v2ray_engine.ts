@@ -65,6 +65,8 @@ const DEFAULT_STOP_GRACE_MS = 3_000;
 const DEFAULT_POLL_INTERVAL_MS = 100;
 const DEFAULT_CORE_LOG_LIMIT = 512 * 1024;
 const CONNECT_TRY_TIMEOUT_MS = 1_000;
+/** The core's own line once all its inbounds listen ("V2Ray 4.34.0 started"). */
+const CORE_STARTED = /\bV2Ray \S+ started\b/;
 /** After the exit, how long the core's last output may take to drain from its pipes. */
 const DRAIN_AFTER_EXIT_MS = 1_000;
 
@@ -194,7 +196,7 @@ class V2rayCoreEngine implements V2rayEngine {
     if (squatted) {
       log.warn(
         `${TUNNEL_SOCKS_HOST}:${TUNNEL_SOCKS_PORT} is already taken by another program; ` +
-          "the V2Ray core cannot listen there",
+          "the V2Ray core cannot listen there while it is",
       );
     }
 
@@ -215,23 +217,6 @@ class V2rayCoreEngine implements V2rayEngine {
     }
     liveCores.add(child);
 
-    const secrets = secretsOf(options.config);
-    const tail = new OutputTail();
-    this.coreLog.appendLine(
-      `--- ${new Date().toISOString()} V2Ray core ${command.version ?? ""} started, pid ${child.pid}`,
-    );
-    const takeLine = (line: string): void => {
-      const clean = redact(line, secrets);
-      tail.add(clean);
-      this.coreLog.appendLine(clean);
-    };
-    for (const stream of [child.stdout, child.stderr]) {
-      const splitter = new LineSplitter();
-      stream?.setEncoding("utf8");
-      stream?.on("data", (text: string) => splitter.push(text, takeLine));
-      stream?.on("end", () => splitter.end(takeLine));
-    }
-
     let resolveFinished: () => void = () => {};
     const run: CoreRun = {
       child,
@@ -242,6 +227,23 @@ class V2rayCoreEngine implements V2rayEngine {
       pollTimer: undefined,
     };
     this.current = run;
+    this.coreLog.appendLine(
+      `--- ${new Date().toISOString()} V2Ray core ${command.version ?? ""} started, pid ${run.pid}`,
+    );
+
+    const tail = new OutputTail();
+    const secrets = secretsOf(options.config);
+    let announcedStart = false;
+    this.readOutput(child, (line) => {
+      const clean = redact(line, secrets);
+      tail.add(clean);
+      this.coreLog.appendLine(clean);
+      if (!announcedStart && CORE_STARTED.test(clean)) {
+        announcedStart = true;
+        // The other program has let the port go, or the core would have failed to start.
+        if (squatted && !run.exited) this.pollInbound(run);
+      }
+    });
 
     child.once("exit", (code, signal) => {
       run.exited = true;
@@ -270,8 +272,20 @@ class V2rayCoreEngine implements V2rayEngine {
       `V2Ray core ${command.version ?? ""} started for "${options.remark}" (pid ${run.pid})`,
     );
     this.report("CONNECTING");
-    // Another program on the inbound's port would answer for the core; never take it for it.
+    // Another program on the inbound's port would answer for the core: while one was there
+    // at launch, the inbound is tried only once the core says it has started.
     if (!squatted) this.pollInbound(run);
+  }
+
+  /** Feeds the core's output, both streams, line by line to `take`. */
+  private readOutput(child: ChildProcess, take: (line: string) => void): void {
+    for (const stream of [child.stdout, child.stderr]) {
+      if (!stream) continue;
+      const splitter = new LineSplitter();
+      stream.setEncoding("utf8");
+      stream.on("data", (text: string) => splitter.push(text, take));
+      stream.on("end", () => splitter.end(take));
+    }
   }
 
   private finishRun(
