@@ -1,11 +1,13 @@
 import { spawn } from "node:child_process";
-import { mkdtemp, readdir, rm, stat } from "node:fs/promises";
+import { existsSync } from "node:fs";
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { rawRequest } from "./support/bridge_client.js";
 import { AppProcess, REPO_ROOT, startApp } from "./support/app_process.js";
+import { isRunningPid, waitForPidGone } from "./support/processes.js";
 
 // Each case starts the real application (node + tsx), which takes a few seconds on a busy
 // machine; the limits are generous on purpose.
@@ -67,6 +69,41 @@ describe("starting the application", () => {
       );
       expect(app.stderr.filter((line) => line.includes("apt-get install v2ray"))).toHaveLength(1);
       expect(app.running).toBe(true);
+    },
+    START_LIMIT_MS,
+  );
+});
+
+describe("the application window", () => {
+  it(
+    "opens the page in a Chromium app window, and closes that window when the app ends",
+    async () => {
+      const bin = path.join(dataDir, "bin");
+      await mkdir(bin);
+      const record = path.join(dataDir, "chromium.args");
+      const pidFile = path.join(dataDir, "chromium.pid");
+      // Records its pid and arguments, then stays, as a browser window would.
+      await writeFile(
+        path.join(bin, "chromium"),
+        `#!/bin/sh\necho $$ > '${pidFile}'\nfor a in "$@"; do echo "$a"; done > '${record}.tmp'\nmv '${record}.tmp' '${record}'\nexec sleep 600\n`,
+      );
+      await chmod(path.join(bin, "chromium"), 0o755);
+      const app = launch({ ZAVRO_OPEN: "1", PATH: `${bin}:${process.env.PATH ?? ""}` });
+      const url = await app.pageUrl(START_LIMIT_MS);
+      await app.waitUntil(
+        () => existsSync(pidFile) && existsSync(record),
+        START_LIMIT_MS,
+        "the window",
+      );
+      const args = (await readFile(record, "utf8")).trim().split("\n");
+      expect(args).toContain(`--app=${url}`);
+      expect(args).toContain("--window-size=412,892");
+      expect(args).toContain(`--user-data-dir=${path.join(dataDir, "window-profile")}`);
+      const pid = Number((await readFile(pidFile, "utf8")).trim());
+      expect(isRunningPid(pid)).toBe(true);
+
+      expect((await app.stop("SIGTERM")).code).toBe(0);
+      await waitForPidGone(pid);
     },
     START_LIMIT_MS,
   );
