@@ -16,6 +16,7 @@
  * Uses the tunnel's fixed port 127.0.0.1:10808: run it alone.
  */
 import { readdirSync, readFileSync } from "node:fs";
+import net from "node:net";
 import path from "node:path";
 import { gzipSync } from "node:zlib";
 import type { Page } from "playwright-core";
@@ -103,7 +104,21 @@ function median(values: number[]): number {
 
 const round = (value: number, digits = 2): number => Number(value.toFixed(digits));
 
+function portTaken(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect({ host: "127.0.0.1", port });
+    socket.once("connect", () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once("error", () => resolve(false));
+  });
+}
+
 export async function benchUi(): Promise<Record<string, number>> {
+  if (await portTaken(10808)) {
+    throw new Error("127.0.0.1:10808 is already taken: the UI benchmark needs the tunnel's port");
+  }
   ensurePageBuilt();
   const env = await startAppEnvironment();
   const browser = await launchChromium();

@@ -41,8 +41,13 @@ const RGB = {
 
 let env: AppEnvironment;
 let browser: Browser;
+const silent = { info: () => {}, warn: () => {}, error: () => {} };
 
 beforeAll(async () => {
+  // The tunnel's port is fixed; another core there would carry this test's traffic.
+  if (await coreListening()) {
+    throw new Error("127.0.0.1:10808 is already taken: run the browser tests on their own");
+  }
   ensurePageBuilt();
   mkdirSync(SCREENS, { recursive: true });
   env = await startAppEnvironment({ downloadMbps: 80 });
@@ -523,10 +528,11 @@ describe("a stored theme mode of light", () => {
   let app: AppProcess;
   let ui: AppPage;
 
+  let dataDir: string;
+
   beforeAll(async () => {
-    const dataDir = await env.newDataDir("light");
-    const log = { info: () => {}, warn: () => {}, error: () => {} };
-    const store = new BoxStore(new NodeFileSystem(), log);
+    dataDir = await env.newDataDir("light");
+    const store = new BoxStore(new NodeFileSystem(), silent);
     store.init(dataDir);
     const box = await store.openBox("proxy_data");
     await box.put("themeMode", "light");
@@ -562,5 +568,27 @@ describe("a stored theme mode of light", () => {
     expect(await style(ui.part("subscription-strip"), "background-color")).toBe(RGB.surface);
     await ui.shot("16-light-mode-home");
     expect(ui.problems).toEqual([]);
+  });
+
+  it("ends cleanly on SIGTERM while connected: the core stops and the box is consistent", async () => {
+    await ui.part("orb").click();
+    await ui.page.locator('[data-part="orb"][data-state="connected"]').waitFor(WAIT);
+    const duration = ui.part("stat-duration").locator('[data-part="stat-value"]');
+    await expectSoon(
+      async () => ((await duration.textContent()) ?? "") >= "00:00:02",
+      "two seconds of connection",
+    );
+    expect(await app.stop("SIGTERM")).toEqual({ code: 0, signal: null });
+    expect(await coreListening()).toBe(false);
+
+    const store = new BoxStore(new NodeFileSystem(), silent);
+    store.init(dataDir);
+    const box = await store.openBox("proxy_data");
+    try {
+      expect(box.get("themeMode")).toBe("light");
+      expect(box.get("totalConnectionTime")).toBeGreaterThanOrEqual(2);
+    } finally {
+      await box.close();
+    }
   });
 });
