@@ -5,10 +5,9 @@
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import net from "node:net";
-import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { VireoVpnService } from "../src/core/services/vireo_vpn_service.js";
 import { tunnelRoute } from "../src/platform/tunnel_route.js";
 import { deathSignalPrefix } from "../src/platform/v2ray_command.js";
@@ -41,44 +40,8 @@ function accepts(port: number): Promise<boolean> {
   });
 }
 
-let scratch: string | undefined;
-function harnessDir(): string {
-  scratch ??= fs.mkdtempSync(path.join(os.tmpdir(), "zavro-stand-in-"));
-  return scratch;
-}
-afterAll(() => {
-  if (scratch) fs.rmSync(scratch, { recursive: true, force: true });
-});
-
-/**
- * A stand-in 4.x core that waits for 127.0.0.1:10808 to be free, as if it had been started
- * while another program held the port and that program then let go: it reads its document,
- * says each time it finds the port taken, and announces its start once it listens.
- */
-function writeLateBindingCore(dir: string): string {
-  const file = path.join(dir, "late-binding-core");
-  const source = `#!${process.execPath}
-const net = require("node:net");
-if (process.argv[2] === "-version") {
-  console.log("V2Ray 4.99.1 (stand-in) 20240101");
-  process.exit(0);
-}
-process.stdin.resume();
-process.stdin.on("end", function listen() {
-  const server = net.createServer((socket) => socket.destroy());
-  server.once("error", () => {
-    console.log("port taken, waiting");
-    setTimeout(listen, 50);
-  });
-  server.listen(${TUNNEL_SOCKS_PORT}, "127.0.0.1", () => console.log("V2Ray 4.99.1 started"));
-});
-`;
-  fs.writeFileSync(file, source, { mode: 0o755 });
-  return file;
-}
-
 /** Another program on the tunnel's port: a listener that accepts and hangs up. */
-async function holdTunnelPort(): Promise<net.Server> {
+async function holdTunnelPort(): Promise<() => Promise<void>> {
   const squatter = net.createServer((socket) => socket.destroy());
   await new Promise<void>((resolve, reject) => {
     squatter.once("error", (error) =>
@@ -86,7 +49,28 @@ async function holdTunnelPort(): Promise<net.Server> {
     );
     squatter.listen(TUNNEL_SOCKS_PORT, "127.0.0.1", resolve);
   });
-  return squatter;
+  return () => new Promise<void>((resolve) => squatter.close(() => resolve()));
+}
+
+/** A V2Ray core of someone else's on the tunnel's port, started straight from the binary. */
+async function runForeignCore(): Promise<() => Promise<void>> {
+  if (await accepts(TUNNEL_SOCKS_PORT)) {
+    throw new Error(`127.0.0.1:${TUNNEL_SOCKS_PORT} is in use elsewhere`);
+  }
+  const core = spawn(process.env.ZAVRO_V2RAY || "v2ray", ["-config", "stdin:"], {
+    stdio: ["pipe", "ignore", "ignore"],
+  });
+  const exited = new Promise<void>((resolve) => core.once("exit", () => resolve()));
+  core.stdin.end(CONFIG);
+  await waitUntil(() => core.exitCode === null, "the foreign core to run");
+  for (let tries = 0; !(await accepts(TUNNEL_SOCKS_PORT)); tries++) {
+    if (tries > 200 || core.exitCode !== null) throw new Error("the foreign core did not listen");
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return async () => {
+    core.kill("SIGKILL");
+    await exited;
+  };
 }
 
 describe.sequential("the V2Ray engine with the real core", () => {
@@ -126,45 +110,28 @@ describe.sequential("the V2Ray engine with the real core", () => {
     expect(harness.logLines.at(-1)).toMatch(/^warn V2Ray core ended .*killed by SIGKILL/);
   });
 
-  it("reports DISCONNECTED, never CONNECTED, when another program holds the port", async () => {
-    const squatter = await holdTunnelPort();
-    try {
-      harness = await makeEngineHarness();
-      await harness.handle.start(startOptions(CONFIG));
-      await harness.waitForStatus("DISCONNECTED");
-      expect(harness.statuses).toEqual(["CONNECTING", "DISCONNECTED"]);
-      const failure = harness.logLines.filter((line) => line.startsWith("error "));
-      expect(failure).toHaveLength(1);
-      expect(failure[0]).toMatch(/V2Ray core failed .*address already in use/);
-    } finally {
-      await new Promise((resolve) => squatter.close(resolve));
-    }
-  });
-
-  it("waits for the core's own word before trusting the port another program held at launch", async () => {
-    // The stand-in core reports each failed try to listen; the engine must not take the other
-    // program's answers for the core's, however many tries pass.
-    const binary = writeLateBindingCore(harnessDir());
-    const squatter = await holdTunnelPort();
-    let squatterOpen = true;
-    try {
-      harness = await makeEngineHarness({ binary, pollIntervalMs: 10 });
-      await harness.handle.start(startOptions(CONFIG));
-      const coreLog = path.join(harness.dataDir, "v2ray.log");
-      await waitUntil(
-        () => (fs.readFileSync(coreLog, "utf8").match(/port taken/g) ?? []).length >= 10,
-        "the core to find the port taken ten times",
-      );
-      expect(harness.statuses).toEqual(["CONNECTING"]);
-
-      await new Promise((resolve) => squatter.close(resolve));
-      squatterOpen = false;
-      await harness.waitForStatus("CONNECTED");
-      expect(harness.statuses).toEqual(["CONNECTING", "CONNECTED"]);
-    } finally {
-      if (squatterOpen) await new Promise((resolve) => squatter.close(resolve));
-    }
-  });
+  it.each([
+    ["a plain listener", holdTunnelPort],
+    // A V2Ray core listens with SO_REUSEPORT, so ours would share the port with it.
+    ["another V2Ray core", runForeignCore],
+  ])(
+    "starts no core and reports DISCONNECTED, never CONNECTED, while %s holds the port",
+    async (_what, occupy) => {
+      const release = await occupy();
+      try {
+        harness = await makeEngineHarness();
+        await harness.handle.start(startOptions(CONFIG));
+        expect(harness.engine.isRunning()).toBe(false);
+        await harness.waitForStatus("DISCONNECTED");
+        expect(harness.statuses).toEqual(["CONNECTING", "DISCONNECTED"]);
+        expect(harness.logLines).toEqual([
+          expect.stringMatching(/^error 127\.0\.0\.1:10808 is already in use by another program/),
+        ]);
+      } finally {
+        await release();
+      }
+    },
+  );
 
   it("reports DISCONNECTED with the core's reason for a document it refuses, password left out", async () => {
     // The core repeats the offending value in its message; here that value is the password.

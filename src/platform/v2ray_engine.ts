@@ -4,6 +4,8 @@
  * `start` launches the core with the configuration document on its standard input and
  * reports "CONNECTING"; "CONNECTED" follows once the core's local SOCKS inbound accepts
  * connections, and "DISCONNECTED" once the core has exited, whether it was stopped or died.
+ * While another program answers on that port no core is started at all: "CONNECTING", then
+ * "DISCONNECTED", and a log line that says so.
  * A desktop has no VPN consent, so the permission is always granted, and no notification,
  * so initialisation has nothing to do.
  *
@@ -65,8 +67,6 @@ const DEFAULT_STOP_GRACE_MS = 3_000;
 const DEFAULT_POLL_INTERVAL_MS = 100;
 const DEFAULT_CORE_LOG_LIMIT = 512 * 1024;
 const CONNECT_TRY_TIMEOUT_MS = 1_000;
-/** The core's own line once all its inbounds listen ("V2Ray 4.34.0 started"). */
-const CORE_STARTED = /\bV2Ray \S+ started\b/;
 /** After the exit, how long the core's last output may take to drain from its pipes. */
 const DRAIN_AFTER_EXIT_MS = 1_000;
 
@@ -192,12 +192,17 @@ class V2rayCoreEngine implements V2rayEngine {
     // A new document replaces the running core.
     if (this.current) await this.stopRun(this.current);
 
-    const squatted = await connectOnce(TUNNEL_SOCKS_HOST, TUNNEL_SOCKS_PORT);
-    if (squatted) {
-      log.warn(
-        `${TUNNEL_SOCKS_HOST}:${TUNNEL_SOCKS_PORT} is already taken by another program; ` +
-          "the V2Ray core cannot listen there while it is",
+    if (await connectOnce(TUNNEL_SOCKS_HOST, TUNNEL_SOCKS_PORT)) {
+      // Someone else answers on the inbound's port. The core cannot have it, or, being a
+      // V2Ray core too, would share it (both listen with SO_REUSEPORT) and the kernel would
+      // hand some of our connections to the other program. Either way no tunnel of ours.
+      log.error(
+        `${TUNNEL_SOCKS_HOST}:${TUNNEL_SOCKS_PORT} is already in use by another program ` +
+          "(another V2Ray core?): stop it, then connect again",
       );
+      this.report("CONNECTING");
+      setImmediate(() => this.report("DISCONNECTED"));
+      return;
     }
 
     this.prepareDataDir();
@@ -233,16 +238,10 @@ class V2rayCoreEngine implements V2rayEngine {
 
     const tail = new OutputTail();
     const secrets = secretsOf(options.config);
-    let announcedStart = false;
     this.readOutput(child, (line) => {
       const clean = redact(line, secrets);
       tail.add(clean);
       this.coreLog.appendLine(clean);
-      if (!announcedStart && CORE_STARTED.test(clean)) {
-        announcedStart = true;
-        // The other program has let the port go, or the core would have failed to start.
-        if (squatted && !run.exited) this.pollInbound(run);
-      }
     });
 
     child.once("exit", (code, signal) => {
@@ -255,8 +254,12 @@ class V2rayCoreEngine implements V2rayEngine {
         if (finished) return;
         finished = true;
         clearTimeout(drainTimer);
-        this.finishRun(run, code, signal, tail);
-        resolveFinished();
+        try {
+          this.finishRun(run, code, signal, tail);
+        } finally {
+          // A status handler that throws must not leave a stop waiting for ever.
+          resolveFinished();
+        }
       };
       const drainTimer = setTimeout(finish, DRAIN_AFTER_EXIT_MS);
       child.once("close", finish);
@@ -272,9 +275,7 @@ class V2rayCoreEngine implements V2rayEngine {
       `V2Ray core ${command.version ?? ""} started for "${options.remark}" (pid ${run.pid})`,
     );
     this.report("CONNECTING");
-    // Another program on the inbound's port would answer for the core: while one was there
-    // at launch, the inbound is tried only once the core says it has started.
-    if (!squatted) this.pollInbound(run);
+    this.pollInbound(run);
   }
 
   /** Feeds the core's output, both streams, line by line to `take`. */
