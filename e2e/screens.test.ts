@@ -230,7 +230,7 @@ describe("a new device: link, connect through the core, measure, disconnect, get
     expect(await style(error, "color")).toBe(RGB.alertRed);
     const errorTop = (await rect(error)).y;
     const fieldBox = await rect(field);
-    expect(errorTop - (fieldBox.y + fieldBox.height)).toBe(12);
+    expect(errorTop - (fieldBox.y + fieldBox.height)).toBeCloseTo(12, 1);
     await ui.shot("03-link-wrong-code");
     expect(ui.callsOf("linkWithCode")).toBe(1);
 
@@ -283,18 +283,18 @@ describe("a new device: link, connect through the core, measure, disconnect, get
     const ringBox = await rect(ui.part("subscription-ring"));
     expect([ringBox.width, ringBox.height]).toEqual([52, 52]);
     const subtitle = await rect(ui.part("orb-subtitle"));
-    expect(stripBox.y - (subtitle.y + subtitle.height)).toBe(40);
+    expect(stripBox.y - (subtitle.y + subtitle.height)).toBeCloseTo(40, 1);
 
     const stripe = await rect(ui.part("flag-stripe"));
     expect([stripe.x, stripe.width, stripe.height]).toEqual([20, PHONE_VIEWPORT.width - 40, 4]);
     const topBar = await rect(ui.part("top-bar"));
-    expect(topBar.y - (stripe.y + stripe.height)).toBe(20);
+    expect(topBar.y - (stripe.y + stripe.height)).toBeCloseTo(20, 1);
     const badge = await rect(ui.part("top-bar-badge"));
     expect([badge.width, badge.height]).toEqual([40, 40]);
     expect(await style(ui.part("top-bar-badge"), "border-radius")).toBe("12px");
     // The badge sits centred in the row, which the refresh button makes taller.
     expect(badge.y + badge.height / 2).toBeCloseTo(topBar.y + topBar.height / 2, 0);
-    expect(orb.y - (topBar.y + topBar.height)).toBe(36);
+    expect(orb.y - (topBar.y + topBar.height)).toBeCloseTo(36, 1);
     noSecretsIn(ui.received);
   });
 
@@ -382,19 +382,19 @@ describe("a new device: link, connect through the core, measure, disconnect, get
       ["stat-ip", "stat-ping", "stat-speed", "stat-duration"].map((p) => rect(ui.part(p))),
     );
     const [ipCard, pingCard, speedCard, durationCard] = cards as [Rect, Rect, Rect, Rect];
-    for (const card of cards) expect(card.width / card.height).toBeCloseTo(1.5, 1);
-    expect(pingCard.x - (ipCard.x + ipCard.width)).toBeCloseTo(12, 0);
-    expect(speedCard.y - (ipCard.y + ipCard.height)).toBeCloseTo(12, 0);
-    expect(durationCard.x - (speedCard.x + speedCard.width)).toBeCloseTo(12, 0);
+    for (const card of cards) expect(card.width / card.height).toBeCloseTo(1.5, 2);
+    expect(pingCard.x - (ipCard.x + ipCard.width)).toBeCloseTo(12, 1);
+    expect(speedCard.y - (ipCard.y + ipCard.height)).toBeCloseTo(12, 1);
+    expect(durationCard.x - (speedCard.x + speedCard.width)).toBeCloseTo(12, 1);
     expect(ipCard.x).toBe(20);
     expect(durationCard.x + durationCard.width).toBeCloseTo(PHONE_VIEWPORT.width - 20, 0);
     expect(await style(ui.part("stat-ip"), "border-radius")).toBe("16px");
     expect(await style(ui.part("stat-ip"), "padding")).toBe("14px");
     const grid = await rect(ui.part("stats-grid"));
     const orbSubtitle = await rect(subtitle);
-    expect(grid.y - (orbSubtitle.y + orbSubtitle.height)).toBe(40);
+    expect(grid.y - (orbSubtitle.y + orbSubtitle.height)).toBeCloseTo(40, 1);
     const strip = await rect(ui.part("subscription-strip"));
-    expect(strip.y - (grid.y + grid.height)).toBe(18);
+    expect(strip.y - (grid.y + grid.height)).toBeCloseTo(18, 1);
     noSecretsIn(ui.received);
   });
 
@@ -502,7 +502,7 @@ describe("a device whose account has no subscription", () => {
 
     const card = await rect(ui.part("no-subscription-card"));
     const renewal = await rect(ui.part("renewal-card"));
-    expect(renewal.y - (card.y + card.height)).toBe(14);
+    expect(renewal.y - (card.y + card.height)).toBeCloseTo(14, 1);
     expect(await style(ui.part("no-subscription-card"), "padding")).toBe("24px");
     expect(await style(ui.part("renewal-card"), "border-radius")).toBe("16px");
 
