@@ -1,5 +1,6 @@
-/** Small drawing parts shared by the screens: progress indicators and pressable boxes. */
+/** Small drawing parts shared by the screens: progress indicators, tiles and pressable boxes. */
 import type { KeyboardEvent, MouseEvent } from "react";
+import { Icon, type IconName } from "./icons.js";
 import { color, type PaletteName } from "./theme.js";
 
 export interface SpinnerProps {
@@ -129,4 +130,48 @@ export function pressable(
       }
     },
   };
+}
+
+export interface GradientTileProps {
+  part: string;
+  size: number;
+  radius: number;
+  /** The CSS angle of the linear gradient from `from` to `to`. */
+  angle: number;
+  from: PaletteName;
+  to: PaletteName;
+  icon: IconName;
+  iconSize: number;
+  iconColor: PaletteName;
+}
+
+/** A square, rounded, gradient-filled tile with an icon in its centre: the app's logo marks. */
+export function GradientTile({
+  part,
+  size,
+  radius,
+  angle,
+  from,
+  to,
+  icon,
+  iconSize,
+  iconColor,
+}: GradientTileProps) {
+  return (
+    <div
+      data-part={part}
+      style={{
+        width: size,
+        height: size,
+        flex: "none",
+        borderRadius: radius,
+        backgroundImage: `linear-gradient(${angle}deg, ${color(from)}, ${color(to)})`,
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+      }}
+    >
+      <Icon name={icon} size={iconSize} color={iconColor} />
+    </div>
+  );
 }

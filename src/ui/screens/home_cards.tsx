@@ -3,7 +3,7 @@ import { memo, useLayoutEffect, useRef, type CSSProperties } from "react";
 import { Icon } from "../app/icons.js";
 import { countRender } from "../app/render_count.js";
 import { color, diagonalGradientAngle, shadowBlur, TextStyles } from "../app/theme.js";
-import { pressable, ProgressRing } from "../app/widgets.js";
+import { GradientTile, pressable, ProgressRing } from "../app/widgets.js";
 import type { SubscriptionSummary } from "./home_logic.js";
 
 export const cardBox: CSSProperties = {
@@ -46,21 +46,18 @@ export const _TopBar = memo(function TopBar({ onRefresh }: { onRefresh: () => vo
   countRender("_TopBar");
   return (
     <div data-part="top-bar" style={{ display: "flex", alignItems: "center" }}>
-      <div
-        data-part="top-bar-badge"
-        style={{
-          width: 40,
-          height: 40,
-          flex: "none",
-          borderRadius: 12,
-          backgroundImage: `linear-gradient(135deg, ${color("brandGreen")}, ${color("brandGreenDark")})`,
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
-        }}
-      >
-        <Icon name="shield_moon" size={20} color="white" />
-      </div>
+      {/* A square badge: its corner-to-corner gradient runs at 135 degrees. */}
+      <GradientTile
+        part="top-bar-badge"
+        size={40}
+        radius={12}
+        angle={135}
+        from="brandGreen"
+        to="brandGreenDark"
+        icon="shield_moon"
+        iconSize={20}
+        iconColor="white"
+      />
       <div style={{ width: 12, flex: "none" }} />
       <div
         role="heading"

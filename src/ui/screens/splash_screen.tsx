@@ -5,10 +5,10 @@
  * earlier waits for it.
  */
 import { useEffect } from "react";
-import { Icon } from "../app/icons.js";
 import { useNavigator } from "../app/navigator.js";
 import { countRender } from "../app/render_count.js";
-import { color, TextStyles } from "../app/theme.js";
+import { TextStyles } from "../app/theme.js";
+import { GradientTile } from "../app/widgets.js";
 import { useBridge } from "../reactive/bridge_context.js";
 import { HomeScreen } from "./home_screen.js";
 import { LinkScreen } from "./link_screen.js";
@@ -58,20 +58,17 @@ export function SplashScreen() {
       }}
     >
       <div style={{ display: "flex", flexDirection: "column", alignItems: "center" }}>
-        <div
-          data-part="splash-logo"
-          style={{
-            width: 88,
-            height: 88,
-            borderRadius: 24,
-            backgroundImage: `linear-gradient(90deg, ${color("brandGreen")}, ${color("splashBlue")})`,
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "center",
-          }}
-        >
-          <Icon name="lock_outline" size={44} color="black" />
-        </div>
+        <GradientTile
+          part="splash-logo"
+          size={88}
+          radius={24}
+          angle={90}
+          from="brandGreen"
+          to="splashBlue"
+          icon="lock_outline"
+          iconSize={44}
+          iconColor="black"
+        />
         <div style={{ height: 20 }} />
         <div role="heading" aria-level={1} data-part="splash-title" style={TextStyles.splashTitle}>
           ZavroVPN Proxy
