@@ -165,9 +165,21 @@ describe("the connect orb", () => {
     expect(ring.getAttribute("data-pulse")).toBe(String(row.pulse));
     expect(ring.style.borderColor).toBe(color(row.accent));
     const disc = part(container, "orb-disc");
-    const shadows = disc.style.boxShadow;
-    expect(shadows.startsWith(`inset 0 0 0 2.5px ${color(row.accent)}`)).toBe(true);
-    expect(shadows.includes(color(row.accent, 0.35))).toBe(row.glow);
+    expect(disc.style.boxShadow).toBe(`inset 0 0 0 2.5px ${color(row.accent)}`);
+    // The glow lies under the disc: a circle spread 2 beyond it, blurred as a 30 shadow.
+    const glow = container.querySelector<HTMLElement>('[data-part="orb-glow"]');
+    expect(glow !== null).toBe(row.glow);
+    if (glow !== null) {
+      expect(glow.compareDocumentPosition(disc) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+      expect([glow.style.width, glow.style.height, glow.style.left, glow.style.top]).toEqual([
+        "180px",
+        "180px",
+        "20px",
+        "20px",
+      ]);
+      expect(glow.style.background).toBe(color(row.accent, 0.35));
+      expect(glow.style.filter).toBe("blur(17.82px)");
+    }
     expect(disc.style.backgroundImage).toContain(color(row.accent, row.glow ? 0.22 : 0.12));
 
     if (row.centre === "spinner") {

@@ -47,6 +47,11 @@ export function color(name: PaletteName, opacity?: number): string {
   return argbToCss(Palette[name], opacity);
 }
 
+/** The Gaussian's standard deviation of a Material shadow of the given blur radius. */
+export function shadowSigma(materialBlurRadius: number): number {
+  return Number((0.57735 * materialBlurRadius + 0.5).toFixed(2));
+}
+
 /**
  * The CSS blur length that draws the same shadow as a Material shadow of the given blur
  * radius: Material blurs with sigma = 0.57735 × radius + 0.5, CSS with sigma = blur / 2.

@@ -3,18 +3,35 @@
  * alone; the ring's pulse is a CSS animation (see theme.css), so nothing runs per frame,
  * and only the subtitle's duration text re-renders each second while connected.
  */
-import { memo, useId, useState } from "react";
+import { memo, useId, useState, type CSSProperties } from "react";
 import { formattedDuration } from "../../common/conn_state.js";
 import { Icon } from "../app/icons.js";
 import { usePageEnv } from "../app/page_env.js";
 import { countRender } from "../app/render_count.js";
-import { color, shadowBlur, TextStyles } from "../app/theme.js";
+import { color, shadowSigma, TextStyles } from "../app/theme.js";
 import { pressable, Spinner } from "../app/widgets.js";
 import { useBridge, useMirror } from "../reactive/bridge_context.js";
 import { orbAppearance, pulseDelayMs } from "./orb_logic.js";
 
 const SQUARE = 220;
 const DISC = 176;
+/** The glow: a shadow spread 2 beyond the disc with a blur radius of 30. */
+const GLOW_SPREAD = 2;
+const GLOW_BLUR_RADIUS = 30;
+const GLOW = DISC + 2 * GLOW_SPREAD;
+
+/** A circle of the given diameter centred in the orb's square. */
+function centredCircle(diameter: number): CSSProperties {
+  const offset = (SQUARE - diameter) / 2;
+  return {
+    position: "absolute",
+    left: offset,
+    top: offset,
+    width: diameter,
+    height: diameter,
+    borderRadius: "50%",
+  };
+}
 
 /** The running connection time; the one part of the orb that changes every second. */
 function OrbDuration() {
@@ -79,21 +96,28 @@ export const _ConnectOrb = memo(function ConnectOrb({
               : undefined,
           }}
         />
+        {look.glow && (
+          // A shadow lies under the whole disc, so it also shows through the disc's
+          // translucent centre; a CSS box-shadow would only be drawn outside the disc.
+          <div
+            data-part="orb-glow"
+            aria-hidden="true"
+            style={{
+              ...centredCircle(GLOW),
+              background: color(look.accent, 0.35),
+              filter: `blur(${shadowSigma(GLOW_BLUR_RADIUS)}px)`,
+              pointerEvents: "none",
+            }}
+          />
+        )}
         <div
           data-part="orb-disc"
           style={{
-            position: "absolute",
-            left: (SQUARE - DISC) / 2,
-            top: (SQUARE - DISC) / 2,
-            width: DISC,
-            height: DISC,
-            borderRadius: "50%",
+            ...centredCircle(DISC),
             backgroundImage: `radial-gradient(circle closest-side, ${color(look.accent, look.glow ? 0.22 : 0.12)} 0%, ${color("surface")} 85%, ${color("surface")} 100%)`,
             // The 2.5 outline is an inset shadow: browsers round border widths to whole
             // device pixels, which would draw it 2 wide on most screens.
-            boxShadow: look.glow
-              ? `inset 0 0 0 2.5px ${accent}, 0 0 ${shadowBlur(30)}px 2px ${color(look.accent, 0.35)}`
-              : `inset 0 0 0 2.5px ${accent}`,
+            boxShadow: `inset 0 0 0 2.5px ${accent}`,
             display: "flex",
             alignItems: "center",
             justifyContent: "center",
