@@ -202,6 +202,13 @@ export function PullToRefresh({ onRefresh, children }: PullToRefreshProps) {
   );
 }
 
+/** Material's elevation 2: key umbra, key penumbra and ambient shadow. */
+const ELEVATION_2 = [
+  `0 3px 1px -2px ${color("black", 0.2)}`,
+  `0 2px 2px 0 ${color("black", 0.14)}`,
+  `0 1px 5px 0 ${color("black", 0.12)}`,
+].join(", ");
+
 function RefreshIndicator({ pull }: { pull: Pull }) {
   let factor = 0;
   let scale = 1;
@@ -220,7 +227,7 @@ function RefreshIndicator({ pull }: { pull: Pull }) {
       aria-hidden={pull.phase === "idle" ? true : undefined}
       style={{
         background: color("surface"),
-        boxShadow: `0 1px 5px ${color("black", 0.2)}, 0 2px 2px ${color("black", 0.14)}, 0 3px 1px -2px ${color("black", 0.12)}`,
+        boxShadow: ELEVATION_2,
         transform: `translateY(${top}px) scale(${scale})`,
         visibility: pull.phase === "idle" ? "hidden" : "visible",
       }}
