@@ -186,6 +186,24 @@ describe("summarizeSubscription", () => {
       "\u2014",
     ],
     [
+      "a plan that is not text with a readable expiry",
+      { has_subscription: true, plan: 12, expires_at: iso(400 * H) },
+      { hasSubscription: true, expiringSoon: false, title: "", ringFraction: 0 },
+      "\u2014",
+    ],
+    [
+      "a plan that is not text, ending soon",
+      { has_subscription: true, plan: { name: "weekly" }, expires_at: iso(2 * H) },
+      { hasSubscription: true, expiringSoon: true, title: "", ringFraction: 0 },
+      "\u2014",
+    ],
+    [
+      "a null plan, which the server sends for an account without one",
+      { has_subscription: true, plan: null, expires_at: iso(20 * H) },
+      { hasSubscription: true, expiringSoon: true, title: "", ringFraction: 20 / 720 },
+      "Expires in 20h",
+    ],
+    [
       "has_subscription false",
       { has_subscription: false, plan: "monthly", expires_at: iso(H) },
       { hasSubscription: false, expiringSoon: false },

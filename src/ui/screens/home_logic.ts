@@ -164,6 +164,16 @@ export interface SubscriptionSummary {
   ringFraction: number;
 }
 
+/** A plan is text, or null or missing when the account has none; anything else is garbled. */
+function planReadable(plan: JsonValue | undefined): boolean {
+  return plan === undefined || plan === null || typeof plan === "string";
+}
+
+/**
+ * A record that cannot be shown in full (an unreadable expiry, or a plan that is neither
+ * text nor null) shows "—" and an empty ring, since neither its period nor its end can be
+ * trusted; whether it ends soon still follows its expiry, so the renewal card can appear.
+ */
 export function summarizeSubscription(
   subscription: JsonMap | null,
   nowMs: number,
@@ -171,11 +181,12 @@ export function summarizeSubscription(
   const has = hasSubscription(subscription);
   const expiry = has ? parseExpiresAt(subscription?.expires_at) : null;
   const soon = expiringSoon(has, expiry, nowMs);
+  const shown = planReadable(subscription?.plan) ? expiry : null;
   return {
     hasSubscription: has,
     expiringSoon: soon,
     title: planTitle(subscription?.plan),
-    expiryText: expiryText(expiry, soon, nowMs),
-    ringFraction: ringFraction(subscription?.plan, expiry, nowMs),
+    expiryText: expiryText(shown, soon, nowMs),
+    ringFraction: ringFraction(subscription?.plan, shown, nowMs),
   };
 }
