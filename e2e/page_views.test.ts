@@ -412,8 +412,17 @@ describe("the home screen", () => {
       }));
     expect(ip).toEqual({ overflow: true, ellipsis: "ellipsis", oneLine: true });
     expect((await style(page, "orb-disc", ["box-shadow"]))["box-shadow"]).toBe(
-      "rgb(0, 102, 51) 0px 0px 0px 2.5px inset, rgba(0, 102, 51, 0.35) 0px 0px 35.64px 2px",
+      "rgb(0, 102, 51) 0px 0px 0px 2.5px inset",
     );
+    // The glow lies under the whole disc, so its green also shows through the centre.
+    const glow = await box(page, "orb-glow");
+    const connectedDisc = await box(page, "orb-disc");
+    expect([glow.width, glow.height, connectedDisc.x - glow.x]).toEqual([180, 180, 2]);
+    expect(await style(page, "orb-glow", ["filter", "background-color", "border-radius"])).toEqual({
+      filter: "blur(17.82px)",
+      "background-color": "rgba(0, 102, 51, 0.35)",
+      "border-radius": "50%",
+    });
     expect(
       await page.locator('[data-part="orb-ring"]').evaluate((el) => el.getAnimations().length),
     ).toBe(0);
@@ -555,6 +564,12 @@ describe("the home screen", () => {
       await shot(page, `home-refreshing-${pointer}`);
       const indicator = await box(page, "refresh-indicator");
       expect(Math.round(indicator.y - area.y)).toBe(40);
+      // A surface disc at Material's elevation 2.
+      expect(await style(page, "refresh-indicator", ["background-color", "box-shadow"])).toEqual({
+        "background-color": "rgb(22, 22, 22)",
+        "box-shadow":
+          "rgba(0, 0, 0, 0.2) 0px 3px 1px -2px, rgba(0, 0, 0, 0.14) 0px 2px 2px 0px, rgba(0, 0, 0, 0.12) 0px 1px 5px 0px",
+      });
       expect(harness.calls.map((c) => c.op)).toEqual(["loadSubscription"]);
       finish();
       await idle();
