@@ -1,23 +1,24 @@
 import fs from "node:fs/promises";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { BoxStore } from "../../src/core/box/box_store.js";
 import { BoxWriteError } from "../../src/core/box/frames.js";
 import { NodeFileSystem } from "../../src/platform/files.js";
-import { hex, makeStore, readFile, recordingLog, tempDir, toHex, TOTAL_TIME_1 } from "./helpers.js";
+import {
+  hex,
+  makeStore,
+  readFile,
+  recordingLog,
+  tempDirPerTest,
+  toHex,
+  TOTAL_TIME_1,
+} from "./helpers.js";
 
-let dir: string;
-
-beforeEach(async () => {
-  dir = await tempDir();
-});
-afterEach(async () => {
-  await fs.rm(dir, { recursive: true, force: true });
-});
+const dir = tempDirPerTest();
 
 describe("a box", () => {
   it("answers from memory at once and keeps values across a reopening", async () => {
-    const { store } = makeStore(dir);
+    const { store } = makeStore(dir());
     const box = await store.openBox("prefs");
     const writes = [box.put("a", "x"), box.put(7, null), box.put("a", "y")];
     expect(box.get("a")).toBe("y");
@@ -30,31 +31,33 @@ describe("a box", () => {
     await deleting;
     await box.close();
 
-    const again = await makeStore(dir).store.openBox("prefs");
+    const again = await makeStore(dir()).store.openBox("prefs");
     expect(again.keys).toEqual([7]);
     expect(again.deletedCount).toBe(2);
     await again.close();
   });
 
   it("writes the totalConnectionTime frame byte for byte", async () => {
-    const { store } = makeStore(dir);
+    const { store } = makeStore(dir());
     const box = await store.openBox("proxy_data");
     await box.put("totalConnectionTime", 1);
-    expect(toHex(await readFile(path.join(dir, "proxy_data.box")))).toBe(toHex(hex(TOTAL_TIME_1)));
+    expect(toHex(await readFile(path.join(dir(), "proxy_data.box")))).toBe(
+      toHex(hex(TOTAL_TIME_1)),
+    );
     await box.close();
   });
 
   it("returns the same box for the same name in any case, also while opening", async () => {
-    const { store } = makeStore(dir);
+    const { store } = makeStore(dir());
     const [a, b] = await Promise.all([store.openBox("Proxy_Data"), store.openBox("proxy_data")]);
     expect(a).toBe(b);
     expect(await store.openBox("PROXY_DATA")).toBe(a);
-    expect(await fs.readdir(dir)).toEqual(["proxy_data.box", "proxy_data.lock"]);
+    expect(await fs.readdir(dir())).toEqual(["proxy_data.box", "proxy_data.lock"]);
     await a.close();
   });
 
   it("closes: operations fail, the lock file goes, and the name opens anew", async () => {
-    const { store } = makeStore(dir);
+    const { store } = makeStore(dir());
     const box = await store.openBox("b");
     await box.put("k", 1);
     await box.close();
@@ -62,7 +65,7 @@ describe("a box", () => {
     expect(() => box.get("k")).toThrow(/closed/);
     await expect(box.put("k", 2)).rejects.toThrow(/closed/);
     await expect(box.delete("k")).rejects.toThrow(/closed/);
-    expect(await fs.readdir(dir)).toEqual(["b.box"]);
+    expect(await fs.readdir(dir())).toEqual(["b.box"]);
     const reopened = await store.openBox("b");
     expect(reopened).not.toBe(box);
     expect(reopened.get("k")).toBe(1);
@@ -82,13 +85,13 @@ describe("a box", () => {
     ["a value with no codec", "k", { plain: "object" }],
     ["a Date without its zone", "k", new Date(0)],
   ])("refuses %s and writes nothing", async (_name, key, value) => {
-    const { store } = makeStore(dir);
+    const { store } = makeStore(dir());
     const box = await store.openBox("b");
     await box.put("kept", 1);
     await expect(box.put(key as string, value as never)).rejects.toThrow(BoxWriteError);
     expect(box.keys).toEqual(["kept"]);
     expect(box.deletedCount).toBe(0);
-    expect(await readFile(path.join(dir, "b.box"))).toHaveLength(box.writeOffset);
+    expect(await readFile(path.join(dir(), "b.box"))).toHaveLength(box.writeOffset);
     await box.close();
   });
 });

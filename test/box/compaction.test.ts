@@ -1,24 +1,22 @@
 import fs from "node:fs/promises";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Box } from "../../src/core/box/box.js";
 import { CodecRegistry } from "../../src/core/box/codecs.js";
-import { decodeFrames, encodeFrames, type FrameInput } from "../../src/core/box/frames.js";
-import { gate, InstrumentedFiles, makeStore, readFile, tempDir } from "./helpers.js";
+import { encodeFrames, type FrameInput } from "../../src/core/box/frames.js";
+import {
+  decodeBoxFile,
+  gate,
+  InstrumentedFiles,
+  makeStore,
+  readFile,
+  tempDirPerTest,
+} from "./helpers.js";
 
-let dir: string;
-const boxFile = () => path.join(dir, "b.box");
+const dir = tempDirPerTest();
+const boxFile = () => path.join(dir(), "b.box");
 
-beforeEach(async () => {
-  dir = await tempDir();
-});
-afterEach(async () => {
-  await fs.rm(dir, { recursive: true, force: true });
-});
-
-async function fileFrames() {
-  return decodeFrames(await readFile(boxFile()), new CodecRegistry()).frames;
-}
+const fileFrames = async () => (await decodeBoxFile(boxFile())).frames;
 
 /** Puts one after another, each completing before the next, like the one-second tick. */
 async function replaceTimes(box: Box, key: string, times: number, from = 1): Promise<void> {
@@ -35,7 +33,7 @@ async function expectOffsetsMatchFile(box: Box): Promise<void> {
 
 describe("compaction", () => {
   it("leaves 60 replacements alone and compacts at the 61st", async () => {
-    const { store } = makeStore(dir);
+    const { store } = makeStore(dir());
     const box = await store.openBox("b");
     await box.put("themeMode", "light");
     await box.put("t", 0);
@@ -60,7 +58,7 @@ describe("compaction", () => {
   });
 
   it("keeps the frames' bytes and their order of writing", async () => {
-    const { store } = makeStore(dir);
+    const { store } = makeStore(dir());
     const box = await store.openBox("b");
     await box.put("z", new Uint8Array(70_000).fill(7)); // larger than one copy buffer
     await box.put("a", "first");
@@ -93,7 +91,7 @@ describe("compaction", () => {
     for (let k = 0; k < live; k++) frames.push({ key: k, value: k });
     for (let r = 0; r < replacements - 1; r++) frames.push({ key: 0, value: r });
     await fs.writeFile(boxFile(), encodeFrames(frames, new CodecRegistry()).bytes);
-    const { store } = makeStore(dir);
+    const { store } = makeStore(dir());
     const box = await store.openBox("b");
     expect(box.deletedCount).toBe(replacements - 1);
     await box.put(0, -1);
@@ -105,7 +103,7 @@ describe("compaction", () => {
   it("compacts a box whose last key was deleted down to an empty file", async () => {
     const frames: FrameInput[] = Array.from({ length: 61 }, (_, i) => ({ key: "t", value: i }));
     await fs.writeFile(boxFile(), encodeFrames(frames, new CodecRegistry()).bytes);
-    const { store } = makeStore(dir);
+    const { store } = makeStore(dir());
     const box = await store.openBox("b");
     expect(box.deletedCount).toBe(60);
     await box.delete("t");
@@ -118,7 +116,7 @@ describe("compaction", () => {
     const frames: FrameInput[] = Array.from({ length: 70 }, (_, i) => ({ key: "t", value: i }));
     await fs.writeFile(boxFile(), encodeFrames(frames, new CodecRegistry()).bytes);
     const files = new InstrumentedFiles();
-    const { store } = makeStore(dir, files);
+    const { store } = makeStore(dir(), files);
     const box = await store.openBox("b");
     files.ops.length = 0;
     await box.delete("absent");
@@ -130,7 +128,7 @@ describe("compaction", () => {
   });
 
   it("counts a put of the value a key already holds", async () => {
-    const { store } = makeStore(dir);
+    const { store } = makeStore(dir());
     const box = await store.openBox("b");
     await box.put("k", "same");
     await box.put("k", "same");
@@ -145,7 +143,7 @@ describe("compaction", () => {
     files.before = async (op) => {
       if (op.kind === "write" && op.file === "b.boxc") await held.wait();
     };
-    const { store } = makeStore(dir, files);
+    const { store } = makeStore(dir(), files);
     const box = await store.openBox("b");
     await box.put("keep", "k");
     await replaceTimes(box, "t", 61);
@@ -175,7 +173,7 @@ describe("compaction", () => {
 
   it("flushes the new file to the device before the rename and the directory after it", async () => {
     const files = new InstrumentedFiles();
-    const { store } = makeStore(dir, files);
+    const { store } = makeStore(dir(), files);
     const box = await store.openBox("b");
     await replaceTimes(box, "t", 61);
     files.ops.length = 0;
@@ -190,7 +188,7 @@ describe("compaction", () => {
       "close b.box",
       "close b.box",
       "rename b.boxc",
-      `flushDirectory ${path.basename(dir)}`,
+      `flushDirectory ${path.basename(dir())}`,
     ]);
     await box.close();
   });
@@ -202,22 +200,22 @@ describe("compaction", () => {
     files.before = async (op) => {
       if (op.kind === "rename") {
         snapshots.box = await fs.readFile(boxFile());
-        snapshots.compaction = await fs.readFile(path.join(dir, "b.boxc"));
+        snapshots.compaction = await fs.readFile(path.join(dir(), "b.boxc"));
       }
     };
-    const { store } = makeStore(dir, files);
+    const { store } = makeStore(dir(), files);
     const box = await store.openBox("b");
     await box.put("keep", "k");
     await replaceTimes(box, "t", 62);
     await box.close();
 
     for (const state of ["before the rename", "after the copy, without the box file"]) {
-      await fs.writeFile(path.join(dir, "b.boxc"), snapshots.compaction!);
+      await fs.writeFile(path.join(dir(), "b.boxc"), snapshots.compaction!);
       if (state === "before the rename") await fs.writeFile(boxFile(), snapshots.box!);
       else await fs.rm(boxFile());
-      const reopened = await makeStore(dir).store.openBox("b");
+      const reopened = await makeStore(dir()).store.openBox("b");
       expect([state, reopened.get("keep"), reopened.get("t")]).toEqual([state, "k", 62]);
-      expect(await fs.readdir(dir)).toEqual(["b.box", "b.lock"]);
+      expect(await fs.readdir(dir())).toEqual(["b.box", "b.lock"]);
       await reopened.close();
     }
   });
@@ -225,14 +223,14 @@ describe("compaction", () => {
 
 describe("closing", () => {
   it("lets writes issued before it finish, and starts no compaction after it", async () => {
-    const { store } = makeStore(dir);
+    const { store } = makeStore(dir());
     const box = await store.openBox("b");
     await box.put("t", 0);
     const writes = Array.from({ length: 70 }, (_, i) => box.put("t", i + 1));
     const closing = box.close();
     await Promise.all([...writes, closing]);
-    expect(await fs.readdir(dir)).toEqual(["b.box"]);
-    const reopened = await makeStore(dir).store.openBox("b");
+    expect(await fs.readdir(dir())).toEqual(["b.box"]);
+    const reopened = await makeStore(dir()).store.openBox("b");
     expect(reopened.get("t")).toBe(70);
     expect(reopened.deletedCount).toBe(70);
     await reopened.close();

@@ -1,7 +1,10 @@
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import { afterEach, beforeEach } from "vitest";
 import { BoxStore } from "../../src/core/box/box_store.js";
+import { CodecRegistry } from "../../src/core/box/codecs.js";
+import { decodeFrames } from "../../src/core/box/frames.js";
 import type { FileHandle, FileSystem, Log, OpenMode } from "../../src/core/platform.js";
 import { NodeFileSystem } from "../../src/platform/files.js";
 
@@ -17,6 +20,25 @@ export function toHex(bytes: Uint8Array): string {
 
 export async function tempDir(prefix = "zavro-box-"): Promise<string> {
   return fs.mkdtemp(path.join(os.tmpdir(), prefix));
+}
+
+/**
+ * A new temp dir for each test of the calling file, removed after the test. Call it at the
+ * top level of a test file; the returned function gives the running test's directory.
+ */
+export function tempDirPerTest(prefix?: string): () => string {
+  let dir: string | undefined;
+  beforeEach(async () => {
+    dir = await tempDir(prefix);
+  });
+  afterEach(async () => {
+    if (dir !== undefined) await fs.rm(dir, { recursive: true, force: true });
+    dir = undefined;
+  });
+  return () => {
+    if (dir === undefined) throw new Error("no temp dir outside a test");
+    return dir;
+  };
 }
 
 export interface RecordingLog extends Log {
@@ -43,6 +65,11 @@ export function makeStore(home: string, files: FileSystem = new NodeFileSystem()
 
 export async function readFile(file: string): Promise<Uint8Array> {
   return new Uint8Array(await fs.readFile(file));
+}
+
+/** The frames of a box file as it is on disk, read with the built-in codecs. */
+export async function decodeBoxFile(file: string) {
+  return decodeFrames(await readFile(file), new CodecRegistry());
 }
 
 /** 38-byte frame of `totalConnectionTime` = 1. */

@@ -1,15 +1,15 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import zlib from "node:zlib";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { CodecRegistry } from "../../src/core/box/codecs.js";
 import { BoxFormatError, encodeFrames, type FrameInput } from "../../src/core/box/frames.js";
-import { InstrumentedFiles, makeStore, readFile, tempDir, toHex } from "./helpers.js";
+import { InstrumentedFiles, makeStore, readFile, tempDirPerTest, toHex } from "./helpers.js";
 
-let dir: string;
-const boxFile = () => path.join(dir, "proxy_data.box");
-const compactionFile = () => path.join(dir, "proxy_data.boxc");
-const lockFile = () => path.join(dir, "proxy_data.lock");
+const dir = tempDirPerTest();
+const boxFile = () => path.join(dir(), "proxy_data.box");
+const compactionFile = () => path.join(dir(), "proxy_data.boxc");
+const lockFile = () => path.join(dir(), "proxy_data.lock");
 
 const FRAMES: FrameInput[] = [
   { key: "themeMode", value: "light" },
@@ -20,16 +20,9 @@ const { bytes: CONTENT, lengths: LENGTHS } = encodeFrames(FRAMES, new CodecRegis
 const LAST_OFFSET = CONTENT.length - LENGTHS[2]!;
 const SECOND_OFFSET = LENGTHS[0]!;
 
-beforeEach(async () => {
-  dir = await tempDir();
-});
-afterEach(async () => {
-  await fs.rm(dir, { recursive: true, force: true });
-});
-
 async function openAndClose(content: Uint8Array) {
   await fs.writeFile(boxFile(), content);
-  const { store, log } = makeStore(dir);
+  const { store, log } = makeStore(dir());
   const box = await store.openBox("proxy_data");
   const state = { keys: box.keys, writeOffset: box.writeOffset, file: await readFile(boxFile()) };
   await box.put("after", 1);
@@ -40,7 +33,7 @@ async function openAndClose(content: Uint8Array) {
 
 describe("opening a box", () => {
   it("creates an empty box file and a lock file saying isolated false in an empty home", async () => {
-    const home = path.join(dir, "a", "b");
+    const home = path.join(dir(), "a", "b");
     const { store } = makeStore(home + "/");
     const box = await store.openBox("proxy_data");
     expect(box.size).toBe(0);
@@ -54,10 +47,10 @@ describe("opening a box", () => {
   it("deletes a leftover compaction file when the box file exists, and says so", async () => {
     await fs.writeFile(boxFile(), CONTENT);
     await fs.writeFile(compactionFile(), CONTENT.subarray(0, LENGTHS[0]));
-    const { store, log } = makeStore(dir);
+    const { store, log } = makeStore(dir());
     const box = await store.openBox("proxy_data");
     expect(box.keys).toEqual(["themeMode", "totalConnectionTime", "secret-looking"]);
-    expect(await fs.readdir(dir)).toEqual(["proxy_data.box", "proxy_data.lock"]);
+    expect(await fs.readdir(dir())).toEqual(["proxy_data.box", "proxy_data.lock"]);
     expect(log.lines).toEqual([
       "info: Box proxy_data: deleted the compaction file of an interrupted compaction",
     ]);
@@ -66,11 +59,11 @@ describe("opening a box", () => {
 
   it("makes a lone compaction file the box file, and says so", async () => {
     await fs.writeFile(compactionFile(), CONTENT);
-    const { store, log } = makeStore(dir);
+    const { store, log } = makeStore(dir());
     const box = await store.openBox("proxy_data");
     expect(box.get("totalConnectionTime")).toBe(12);
     expect(toHex(await readFile(boxFile()))).toBe(toHex(CONTENT));
-    expect(await fs.readdir(dir)).toEqual(["proxy_data.box", "proxy_data.lock"]);
+    expect(await fs.readdir(dir())).toEqual(["proxy_data.box", "proxy_data.lock"]);
     expect(log.lines).toEqual([
       "info: Box proxy_data: made the compaction file of an interrupted compaction the box file",
     ]);
@@ -85,7 +78,7 @@ describe("opening a box", () => {
     ["isolated true", '{"isolated": true}', true],
   ])("reads a lock file holding %s and rewrites it", async (_name, text, isolated) => {
     await fs.writeFile(lockFile(), text);
-    const { store, log } = makeStore(dir);
+    const { store, log } = makeStore(dir());
     const box = await store.openBox("proxy_data");
     expect(await fs.readFile(lockFile(), "latin1")).toBe('{"isolated":false}');
     expect(log.lines).toEqual(
@@ -145,7 +138,7 @@ describe("opening a box", () => {
       { key: "a", value: 3 },
     ];
     await fs.writeFile(boxFile(), encodeFrames(frames, new CodecRegistry()).bytes);
-    const { store } = makeStore(dir);
+    const { store } = makeStore(dir());
     const box = await store.openBox("proxy_data");
     expect(box.keys).toEqual(["a"]);
     expect(box.get("a")).toBe(3);
@@ -165,7 +158,7 @@ describe("opening a box", () => {
       const content = Buffer.concat([CONTENT, bad, Buffer.from([9, 9])]);
       await fs.writeFile(withBoxFile ? boxFile() : compactionFile(), content);
       const files = new InstrumentedFiles();
-      const { store } = makeStore(dir, files);
+      const { store } = makeStore(dir(), files);
       await expect(store.openBox("proxy_data")).rejects.toThrow(BoxFormatError);
       await expect(store.openBox("proxy_data")).rejects.toThrow(/frame at offset \d+: key kind 7/);
       expect(toHex(await readFile(boxFile()))).toBe(toHex(content));
@@ -174,7 +167,7 @@ describe("opening a box", () => {
       );
       // Every handle of the failed openings was closed: the lock is free again.
       await fs.writeFile(boxFile(), CONTENT);
-      const again = await makeStore(dir).store.openBox("proxy_data");
+      const again = await makeStore(dir()).store.openBox("proxy_data");
       expect(again.size).toBe(3);
       await again.close();
     },
@@ -187,7 +180,7 @@ describe("opening a box", () => {
       if (op.kind === "lock" && failures-- > 0)
         throw Object.assign(new Error("injected"), { code: "EIO" });
     };
-    const { store } = makeStore(dir, files);
+    const { store } = makeStore(dir(), files);
     const [first, second] = await Promise.allSettled([store.openBox("x"), store.openBox("X")]);
     expect(first).toMatchObject({ status: "rejected", reason: { code: "EIO" } });
     expect(second).toMatchObject({ status: "rejected", reason: { code: "EIO" } });
@@ -198,8 +191,8 @@ describe("opening a box", () => {
   });
 
   it("is refused, with the lock's own error, while another store in this process holds the box", async () => {
-    const first = await makeStore(dir).store.openBox("proxy_data");
-    const second = makeStore(dir).store;
+    const first = await makeStore(dir()).store.openBox("proxy_data");
+    const second = makeStore(dir()).store;
     await expect(second.openBox("proxy_data")).rejects.toMatchObject({
       code: expect.stringMatching(/^(EAGAIN|EWOULDBLOCK)$/),
     });

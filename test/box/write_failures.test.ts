@@ -1,32 +1,22 @@
 import fs from "node:fs/promises";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Box } from "../../src/core/box/box.js";
-import { CodecRegistry } from "../../src/core/box/codecs.js";
-import { decodeFrames } from "../../src/core/box/frames.js";
 import {
+  decodeBoxFile,
   type FileOp,
   gate,
   InstrumentedFiles,
   makeStore,
   PartialWrite,
   readFile,
-  tempDir,
+  tempDirPerTest,
 } from "./helpers.js";
 
-let dir: string;
-const boxFile = () => path.join(dir, "b.box");
+const dir = tempDirPerTest();
+const boxFile = () => path.join(dir(), "b.box");
 
-beforeEach(async () => {
-  dir = await tempDir();
-});
-afterEach(async () => {
-  await fs.rm(dir, { recursive: true, force: true });
-});
-
-async function fileFrames() {
-  return decodeFrames(await readFile(boxFile()), new CodecRegistry());
-}
+const fileFrames = () => decodeBoxFile(boxFile());
 
 /** Fails the next `count` calls that match, once each. */
 function failNext(
@@ -45,7 +35,7 @@ function failNext(
 
 async function openWithInjection() {
   const files = new InstrumentedFiles();
-  const { store } = makeStore(dir, files);
+  const { store } = makeStore(dir(), files);
   const box = await store.openBox("b");
   return { files, box, store };
 }
@@ -80,7 +70,7 @@ describe("a failed write", () => {
       expect(damagedOffset).toBeUndefined();
       expect(frames.map((f) => (f.deleted ? "deleted" : f.value))).toEqual(["old", "next"]);
       await box.close();
-      const reopened = await makeStore(dir).store.openBox("b");
+      const reopened = await makeStore(dir()).store.openBox("b");
       expect(reopened.get("k")).toBe("next");
       await reopened.close();
     },
@@ -141,7 +131,7 @@ describe("a write pending during a compaction", () => {
     await expect(pending).rejects.toThrow("disk full");
     expect(box.get("k")).toBe("settled");
     await box.close();
-    const reopened = await makeStore(dir).store.openBox("b");
+    const reopened = await makeStore(dir()).store.openBox("b");
     expect([reopened.get("k"), reopened.get("t")]).toEqual(["settled", 62]);
     await reopened.close();
   });
@@ -162,14 +152,14 @@ describe("a failed compaction", () => {
     // The write that triggered it stands.
     expect(box.get("t")).toBe(62);
     expect(box.compacting).toBe(false);
-    expect(await fs.readdir(dir)).toEqual(["b.box", "b.lock"]);
+    expect(await fs.readdir(dir())).toEqual(["b.box", "b.lock"]);
     expect((await fileFrames()).frames).toHaveLength(63);
 
     await box.put("t", 63);
     expect(box.deletedCount).toBe(0);
     expect((await fileFrames()).frames.map((f) => f.key)).toEqual(["keep", "t"]);
     await box.close();
-    const reopened = await makeStore(dir).store.openBox("b");
+    const reopened = await makeStore(dir()).store.openBox("b");
     expect([reopened.get("keep"), reopened.get("t")]).toEqual(["k", 63]);
     await reopened.close();
   });
@@ -216,7 +206,7 @@ describe("a failed compaction", () => {
           ),
       );
       expect(box.compacting).toBe(false);
-      expect(await fs.readdir(dir)).toEqual(["b.box", "b.lock"]);
+      expect(await fs.readdir(dir())).toEqual(["b.box", "b.lock"]);
       if (whole !== undefined) {
         await fs.writeFile(boxFile(), whole);
       } else {
