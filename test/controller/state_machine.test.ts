@@ -589,6 +589,42 @@ describe("a check after CONNECTED whose tunnel went down during its probe", () =
     expect(harness.ipRequests).toBe(0);
     expect(vi.getTimerCount()).toBe(0);
   });
+
+  it.each([
+    [true, "connected", ""],
+    [false, "connectedNoInternet", CHECK_FAILED],
+  ] as const)(
+    "checks the tunnel anew when the engine says CONNECTED again before that probe ends (reachable %s)",
+    async (reachable, settled, banner) => {
+      const harness = await start();
+      const c = harness.controller;
+      harness.engine.onStart = () => {
+        harness.engine.report("CONNECTING");
+        return never();
+      };
+      void c.toggleConnection();
+      await flush();
+      harness.reachAlways(reachable, 3_000);
+      harness.engine.report("CONNECTED");
+      await advance(1_000);
+
+      // The engine drops the tunnel and brings it back by itself, all within one probe.
+      harness.engine.report("DISCONNECTED");
+      harness.engine.report("CONNECTING");
+      harness.engine.report("CONNECTED");
+      await advance(2_000);
+      await flush();
+      expect(c.connState.value).toBe("connecting");
+      expect(harness.reachRequests).toBe(2);
+
+      await advance(3_000);
+      expect(c.connState.value).toBe(settled);
+      expect(c.errorMessage.value).toBe(banner);
+      expect(harness.ipRequests).toBe(reachable ? 1 : 0);
+      await advance(1_000);
+      expect(c.connectedSeconds.value).toBe(1);
+    },
+  );
 });
 
 describe("a probe of a replaced verification", () => {

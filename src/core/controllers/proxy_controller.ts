@@ -243,15 +243,16 @@ export class ProxyController extends Controller {
   private async _verifyInternetThenSettle(): Promise<void> {
     if (this._verifying) return;
     this._verifying = true;
+    let stale: boolean;
     try {
       const disconnectsBefore = this._disconnects;
       const reachable = await this._canReachInternet();
       // A tunnel taken down during the probe stays down: the result is about a tunnel
       // that no longer exists.
-      if (this._disconnects !== disconnectsBefore) return;
-      if (reachable) {
+      stale = this._disconnects !== disconnectsBefore;
+      if (!stale && reachable) {
         this._settleConnected();
-      } else {
+      } else if (!stale) {
         this.connState.value = ConnState.connectedNoInternet;
         this.errorMessage.value = CONNECTED_NO_INTERNET;
         this._startTimer();
@@ -260,6 +261,10 @@ export class ProxyController extends Controller {
     } finally {
       this._verifying = false;
     }
+    // Every way down resets the last state text, so "CONNECTED" here means the engine
+    // brought a new tunnel up during the probe. Its report found this check under way and
+    // started none; without a check of its own that tunnel would never be settled.
+    if (stale && this._lastStatus === STATUS_CONNECTED) void this._verifyInternetThenSettle();
   }
 
   private _settleConnected(): void {
