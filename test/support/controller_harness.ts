@@ -5,7 +5,9 @@
  * reports at any point.
  */
 import { vi } from "vitest";
+import { MIRROR_NAMES } from "../../src/common/bridge_protocol.js";
 import type { JsonMap } from "../../src/common/json.js";
+import type { ObservedName } from "../../src/platform/bridge_server.js";
 import {
   FAKE_SETTINGS,
   loadFreshSystem,
@@ -158,34 +160,15 @@ export class ControllerHarness {
   }
 }
 
+/** The controller's own observable values: every mirrored value but the link flag. */
+export const OBSERVABLE_NAMES: readonly ObservedName[] = MIRROR_NAMES.filter(
+  (name): name is ObservedName => name !== "isLinked",
+);
+
 /** Every observable value of the controller, by name. */
 export function snapshot(c: Controller): Record<string, unknown> {
-  return {
-    connState: c.connState.value,
-    connectedSeconds: c.connectedSeconds.value,
-    subscription: c.subscription.value,
-    isLoadingSubscription: c.isLoadingSubscription.value,
-    errorMessage: c.errorMessage.value,
-    publicIp: c.publicIp.value,
-    isFetchingIp: c.isFetchingIp.value,
-    pingMs: c.pingMs.value,
-    isTestingSpeed: c.isTestingSpeed.value,
-    speedMbps: c.speedMbps.value,
-  };
+  return Object.fromEntries(OBSERVABLE_NAMES.map((name) => [name, c[name].value]));
 }
-
-export const OBSERVABLE_NAMES = [
-  "connState",
-  "connectedSeconds",
-  "subscription",
-  "isLoadingSubscription",
-  "errorMessage",
-  "publicIp",
-  "isFetchingIp",
-  "pingMs",
-  "isTestingSpeed",
-  "speedMbps",
-] as const;
 
 /** Records every notification of the controller's observable values as "name=value". */
 export function recordNotifications(c: Controller): string[] {
