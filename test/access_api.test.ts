@@ -1,6 +1,5 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -17,6 +16,7 @@ import {
 import { BUILD_SETTINGS } from "../src/core/settings.js";
 import { FileCredentialStore } from "../src/platform/credentials.js";
 import { createNodeHttpClient } from "../src/platform/http_client.js";
+import { freePort } from "./support/ports.js";
 import { makeTestPlatform } from "./support/test_platform.js";
 import {
   startHttpsServer,
@@ -427,10 +427,7 @@ describe("every failure of an exchange gives the failure answer", () => {
   });
 
   it("a refused connection", async () => {
-    const probe = net.createServer();
-    await new Promise<void>((r) => probe.listen(0, "127.0.0.1", r));
-    const port = (probe.address() as net.AddressInfo).port;
-    await new Promise<void>((r) => probe.close(() => r()));
+    const port = await freePort();
     await install(`https://127.0.0.1:${port}/api.php`);
     expect(await VireoAccessApi.linkWithCode("ab12")).toEqual(UNREACHABLE);
     await link("tok");

@@ -3,6 +3,7 @@ import net from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { SocksClient } from "socks";
 import { Socks5Proxy, startSocks5Proxy } from "../demo/socks5_proxy.js";
+import { freePort } from "./support/ports.js";
 
 const USER = "demo-user";
 const PASS = "s3cret-pass";
@@ -241,20 +242,10 @@ describe("demo SOCKS5 proxy", () => {
 
 let closedPort = 0;
 beforeAll(async () => {
-  const server = await startEcho("127.0.0.1");
-  closedPort = portOf(server);
-  await closeServer(server);
+  closedPort = await freePort();
 });
 
 const hasV2ray = spawnSync("v2ray", ["-version"], { stdio: "ignore" }).status === 0;
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen({ host: "127.0.0.1", port: 0 }, resolve));
-  const port = portOf(server);
-  await closeServer(server);
-  return port;
-}
 
 describe.skipIf(!hasV2ray)("demo SOCKS5 proxy behind the V2Ray core", () => {
   it("carries the core's authenticated outbound to the target", async () => {

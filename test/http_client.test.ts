@@ -15,6 +15,7 @@ import {
   readCaFile,
   type SocksRoute,
 } from "../src/platform/http_client.js";
+import { freePort } from "./support/ports.js";
 import {
   makeCa,
   startHttpsServer,
@@ -473,11 +474,3 @@ describe("readCaFile", () => {
     expect((err as Error).message).toContain(file);
   });
 });
-
-async function freePort(): Promise<number> {
-  const probe = net.createServer();
-  await new Promise<void>((r) => probe.listen(0, "127.0.0.1", r));
-  const port = (probe.address() as net.AddressInfo).port;
-  await new Promise<void>((r) => probe.close(() => r()));
-  return port;
-}

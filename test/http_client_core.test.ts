@@ -5,9 +5,9 @@
  * the SOCKS endpoint and never by the local resolver.
  */
 import { spawn, type ChildProcess } from "node:child_process";
-import net from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createNodeHttpClient } from "../src/platform/http_client.js";
+import { freePort, waitForListener } from "./support/ports.js";
 import {
   makeServerCertificate,
   startHttpsServer,
@@ -20,30 +20,6 @@ const NAME = "zavro-target.test";
 let core: ChildProcess;
 let corePort: number;
 let target: TestHttpsServer;
-
-async function freePort(): Promise<number> {
-  const probe = net.createServer();
-  await new Promise<void>((r) => probe.listen(0, "127.0.0.1", r));
-  const port = (probe.address() as net.AddressInfo).port;
-  await new Promise<void>((r) => probe.close(() => r()));
-  return port;
-}
-
-async function waitForPort(port: number, exited: () => boolean): Promise<void> {
-  for (;;) {
-    if (exited()) throw new Error("The V2Ray core exited before its inbound came up");
-    const open = await new Promise<boolean>((resolve) => {
-      const socket = net.connect({ host: "127.0.0.1", port });
-      socket.once("connect", () => {
-        socket.destroy();
-        resolve(true);
-      });
-      socket.once("error", () => resolve(false));
-    });
-    if (open) return;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 beforeAll(async () => {
   const cert = await makeServerCertificate(await testCa(), { dns: [NAME], ips: [] });
@@ -66,7 +42,7 @@ beforeAll(async () => {
   let exited = false;
   core.once("exit", () => (exited = true));
   core.stdin!.end(JSON.stringify(config));
-  await waitForPort(corePort, () => exited);
+  await waitForListener(corePort, "The V2Ray core", () => exited);
 });
 
 afterAll(async () => {

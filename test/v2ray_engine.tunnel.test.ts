@@ -13,6 +13,7 @@ import { tunnelRoute } from "../src/platform/tunnel_route.js";
 import { deathSignalPrefix } from "../src/platform/v2ray_command.js";
 import { TUNNEL_SOCKS_PORT } from "../src/platform/v2ray_engine.js";
 import { makeEngineHarness, startOptions, type EngineHarness } from "./support/engine_harness.js";
+import { accepts, waitForListener } from "./support/ports.js";
 import { isRunningPid, waitForPidGone, waitUntil } from "./support/processes.js";
 
 const PASSWORD = 'pw-"quoted"-\u00fcml';
@@ -28,17 +29,6 @@ afterEach(async () => {
   await harness?.dispose();
   harness = undefined;
 });
-
-function accepts(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = net.connect({ host: "127.0.0.1", port });
-    socket.once("connect", () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once("error", () => resolve(false));
-  });
-}
 
 /** Another program on the tunnel's port: a listener that accepts and hangs up. */
 async function holdTunnelPort(): Promise<() => Promise<void>> {
@@ -63,10 +53,7 @@ async function runForeignCore(): Promise<() => Promise<void>> {
   const exited = new Promise<void>((resolve) => core.once("exit", () => resolve()));
   core.stdin.end(CONFIG);
   await waitUntil(() => core.exitCode === null, "the foreign core to run");
-  for (let tries = 0; !(await accepts(TUNNEL_SOCKS_PORT)); tries++) {
-    if (tries > 200 || core.exitCode !== null) throw new Error("the foreign core did not listen");
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+  await waitForListener(TUNNEL_SOCKS_PORT, "the foreign core", () => core.exitCode !== null);
   return async () => {
     core.kill("SIGKILL");
     await exited;
