@@ -101,16 +101,12 @@ afterAll(async () => {
   await rm(path.dirname(pageDir), { recursive: true, force: true });
 });
 
-let server: UiServer;
-let system: ScriptedSystem;
-let rejected: { error: unknown; op: OperationName }[];
-let clients: BridgeClient[];
-
-beforeEach(async () => {
-  system = new ScriptedSystem();
-  rejected = [];
-  clients = [];
-  server = await startUiServer({
+/** The UI server on a free port, running a bridge session on `system` for every socket. */
+function serveBridge(
+  system: BridgeSystem,
+  rejected: { error: unknown; op: OperationName }[],
+): Promise<UiServer> {
+  return startUiServer({
     port: 0,
     pageDirectory: pageDir,
     log: silentLog,
@@ -120,6 +116,18 @@ beforeEach(async () => {
         onOperationRejected: (error, op) => rejected.push({ error, op }),
       }),
   });
+}
+
+let server: UiServer;
+let system: ScriptedSystem;
+let rejected: { error: unknown; op: OperationName }[];
+let clients: BridgeClient[];
+
+beforeEach(async () => {
+  system = new ScriptedSystem();
+  rejected = [];
+  clients = [];
+  server = await serveBridge(system, rejected);
 });
 
 afterEach(async () => {
@@ -500,16 +508,7 @@ describe("bridge session over the real controller", () => {
     sessions = [];
     unobserved = [];
     const system = controllerBridgeSystem(h.controller, h.sys.Pref, "https://t.me/Bot?start=x");
-    realServer = await startUiServer({
-      port: 0,
-      pageDirectory: pageDir,
-      log: silentLog,
-      onBridge: (socket) =>
-        runBridgeSession(socket, system, {
-          log: silentLog,
-          onOperationRejected: (error, op) => unobserved.push({ error, op }),
-        }),
-    });
+    realServer = await serveBridge(system, unobserved);
   });
 
   afterEach(async () => {
