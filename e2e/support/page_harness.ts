@@ -21,17 +21,9 @@ import {
   type ThemeMode,
 } from "../../src/common/bridge_protocol.js";
 import type { JsonValue } from "../../src/common/json.js";
+import { CONTENT_TYPES, securityHeaders } from "../../src/platform/ui_server.js";
 
 export const DIST_UI = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../dist/ui");
-
-const TYPES: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".woff2": "font/woff2",
-  ".woff": "font/woff",
-  ".svg": "image/svg+xml",
-};
 
 export interface PageCall {
   op: OperationName;
@@ -62,20 +54,6 @@ export interface PageHarnessOptions {
   botUrl?: string;
 }
 
-function policy(port: number): string {
-  return [
-    "default-src 'none'",
-    "script-src 'self'",
-    "style-src 'self'",
-    "font-src 'self'",
-    "img-src 'self' data:",
-    `connect-src ws://127.0.0.1:${port}`,
-    "frame-ancestors 'none'",
-    "base-uri 'none'",
-    "form-action 'none'",
-  ].join("; ");
-}
-
 export async function startPageHarness(options: PageHarnessOptions = {}): Promise<PageHarness> {
   const secret = "harness-secret";
   const values: MirrorValues = { ...INITIAL_MIRROR, ...options.values };
@@ -94,9 +72,9 @@ export async function startPageHarness(options: PageHarnessOptions = {}): Promis
       try {
         const body = await readFile(file);
         res.writeHead(200, {
-          "Content-Type": TYPES[path.extname(file)] ?? "application/octet-stream",
-          "Content-Security-Policy": policy(port),
-          "X-Content-Type-Options": "nosniff",
+          ...securityHeaders(port),
+          "Content-Type":
+            CONTENT_TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream",
           "Cache-Control": "no-store",
         });
         res.end(body);

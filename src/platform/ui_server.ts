@@ -54,7 +54,8 @@ export class UiPortError extends Error {
   override name = "UiPortError";
 }
 
-const CONTENT_TYPES: Readonly<Record<string, string>> = {
+/** The page's files by lower-case extension; anything else goes out as octet-stream. */
+export const CONTENT_TYPES: Readonly<Record<string, string>> = {
   ".html": "text/html; charset=utf-8",
   ".js": "text/javascript; charset=utf-8",
   ".mjs": "text/javascript; charset=utf-8",
@@ -85,7 +86,8 @@ export function contentSecurityPolicy(port: number): string {
   ].join("; ");
 }
 
-function securityHeaders(port: number): Record<string, string> {
+/** The headers every answer carries, whatever its status. */
+export function securityHeaders(port: number): Record<string, string> {
   return {
     "Content-Security-Policy": contentSecurityPolicy(port),
     "X-Content-Type-Options": "nosniff",
