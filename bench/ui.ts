@@ -16,7 +16,6 @@
  * Uses the tunnel's fixed port 127.0.0.1:10808: run it alone.
  */
 import { readdirSync, readFileSync } from "node:fs";
-import net from "node:net";
 import path from "node:path";
 import { gzipSync } from "node:zlib";
 import type { Page } from "playwright-core";
@@ -27,6 +26,7 @@ import {
 } from "../test/support/app_environment.js";
 import { REPO_ROOT } from "../test/support/app_process.js";
 import { launchChromium, PHONE_VIEWPORT } from "../test/support/browser.js";
+import { accepts } from "../test/support/ports.js";
 
 const IDLE_MS = 30_000;
 const FRAME_PROBE_MS = 10_000;
@@ -104,19 +104,8 @@ function median(values: number[]): number {
 
 const round = (value: number, digits = 2): number => Number(value.toFixed(digits));
 
-function portTaken(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = net.connect({ host: "127.0.0.1", port });
-    socket.once("connect", () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once("error", () => resolve(false));
-  });
-}
-
 export async function benchUi(): Promise<Record<string, number>> {
-  if (await portTaken(10808)) {
+  if (await accepts(10808)) {
     throw new Error("127.0.0.1:10808 is already taken: the UI benchmark needs the tunnel's port");
   }
   ensurePageBuilt();

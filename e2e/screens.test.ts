@@ -7,7 +7,6 @@
  * would go through them.
  */
 import { mkdirSync } from "node:fs";
-import net from "node:net";
 import path from "node:path";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -25,6 +24,7 @@ import {
 } from "../test/support/app_environment.js";
 import { REPO_ROOT, type AppProcess } from "../test/support/app_process.js";
 import { launchChromium, PHONE_VIEWPORT } from "../test/support/browser.js";
+import { accepts } from "../test/support/ports.js";
 
 const SCREENS = path.join(REPO_ROOT, "test-results", "screens");
 const WAIT = { timeout: 60_000 };
@@ -132,15 +132,9 @@ function subscriptionRequests(): number {
   return env.access.requests.filter((r) => r.action === "subscription").length;
 }
 
+/** Whether a core answers on the tunnel's fixed port. */
 function coreListening(): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = net.connect({ host: "127.0.0.1", port: 10808 });
-    socket.once("connect", () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once("error", () => resolve(false));
-  });
+  return accepts(10808);
 }
 
 async function expectSoon(test: () => Promise<boolean> | boolean, what: string): Promise<void> {
