@@ -1,5 +1,5 @@
 import { mkdtemp, rm } from "node:fs/promises";
-import type { IncomingMessage, ServerResponse } from "node:http";
+import type { ServerResponse } from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -19,19 +19,12 @@ import { createNodeHttpClient } from "../src/platform/http_client.js";
 import { freePort } from "./support/ports.js";
 import { makeTestPlatform } from "./support/test_platform.js";
 import {
-  startHttpsServer,
+  startRecordingHttpsServer,
   testCa,
   type HttpsServerOptions,
+  type SeenRequest,
   type TestHttpsServer,
 } from "./support/tls.js";
-
-interface Seen {
-  method: string;
-  url: string;
-  headers: IncomingMessage["headers"];
-  rawHeaders: string[];
-  body: Buffer;
-}
 
 /** What the server does with a request: an answer, or its own handling of the response. */
 type Answer =
@@ -44,7 +37,7 @@ const UNLINKED = { success: false, message: UNLINKED_MESSAGE };
 
 let dataDir: string;
 let server: TestHttpsServer | undefined;
-let seen: Seen[];
+let seen: SeenRequest[];
 let answer: Answer;
 let credentials: GatedCredentials;
 let limits: number[];
@@ -81,26 +74,16 @@ function json(value: unknown, status = 200): Answer {
 }
 
 async function startServer(opts: HttpsServerOptions = {}): Promise<TestHttpsServer> {
-  const s = await startHttpsServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on("data", (c: Buffer) => chunks.push(c));
-    req.on("end", () => {
-      seen.push({
-        method: req.method ?? "",
-        url: req.url ?? "",
-        headers: req.headers,
-        rawHeaders: req.rawHeaders,
-        body: Buffer.concat(chunks),
-      });
-      if (typeof answer === "function") return answer(res);
-      const headers: Record<string, string> = {};
-      if (answer.contentType !== null)
-        headers["Content-Type"] = answer.contentType ?? "application/json";
-      res.writeHead(answer.status ?? 200, headers);
-      res.end(answer.body);
-    });
+  const s = await startRecordingHttpsServer((_req, res) => {
+    if (typeof answer === "function") return answer(res);
+    const headers: Record<string, string> = {};
+    if (answer.contentType !== null)
+      headers["Content-Type"] = answer.contentType ?? "application/json";
+    res.writeHead(answer.status ?? 200, headers);
+    res.end(answer.body);
   }, opts);
   server = s;
+  seen = s.seen;
   return s;
 }
 
@@ -150,8 +133,8 @@ afterEach(async () => {
   await rm(dataDir, { recursive: true, force: true });
 });
 
-const bodyText = (s: Seen): string => s.body.toString("utf8");
-const headerNames = (s: Seen): string[] =>
+const bodyText = (s: SeenRequest): string => s.body.toString("utf8");
+const headerNames = (s: SeenRequest): string[] =>
   s.rawHeaders
     .filter((_, i) => i % 2 === 0)
     .map((n) => n.toLowerCase())

@@ -1,9 +1,8 @@
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
-import type { IncomingMessage, ServerResponse } from "node:http";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
-import tls, { type TLSSocket } from "node:tls";
+import tls from "node:tls";
 import { afterEach, describe, expect, it } from "vitest";
 import { startSocks5Proxy, type Socks5Proxy } from "../demo/socks5_proxy.js";
 import type { HttpClient } from "../src/core/platform.js";
@@ -18,20 +17,14 @@ import {
 import { freePort } from "./support/ports.js";
 import {
   makeCa,
-  startHttpsServer,
+  startRecordingHttpsServer,
   testCa,
   trustedServerCertificate,
+  type HttpsHandler,
+  type HttpsServerOptions,
+  type SeenRequest,
   type TestHttpsServer,
 } from "./support/tls.js";
-
-interface SeenRequest {
-  method: string;
-  url: string;
-  headers: IncomingMessage["headers"];
-  rawHeaders: string[];
-  body: Buffer;
-  servername: string | false | null | undefined;
-}
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -39,29 +32,14 @@ afterEach(async () => {
 });
 
 async function server(
-  handler: (req: IncomingMessage, res: ServerResponse) => void,
-  opts: Parameters<typeof startHttpsServer>[1] = {},
+  handler: HttpsHandler,
+  opts: HttpsServerOptions = {},
 ): Promise<TestHttpsServer & { seen: SeenRequest[]; connections: () => number }> {
-  const seen: SeenRequest[] = [];
   let connections = 0;
-  const s = await startHttpsServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on("data", (c: Buffer) => chunks.push(c));
-    req.on("end", () => {
-      seen.push({
-        method: req.method ?? "",
-        url: req.url ?? "",
-        headers: req.headers,
-        rawHeaders: req.rawHeaders,
-        body: Buffer.concat(chunks),
-        servername: (req.socket as TLSSocket).servername,
-      });
-      handler(req, res);
-    });
-  }, opts);
+  const s = await startRecordingHttpsServer(handler, opts);
   s.server.on("secureConnection", () => (connections += 1));
   cleanups.push(() => s.close());
-  return Object.assign(s, { seen, connections: () => connections });
+  return Object.assign(s, { connections: () => connections });
 }
 
 function client(caPem: string, route?: () => SocksRoute | null): HttpClient {

@@ -11,6 +11,7 @@ import https from "node:https";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Socket } from "node:net";
 import type { AddressInfo } from "node:net";
+import type { TLSSocket } from "node:tls";
 import { generate } from "selfsigned";
 
 /** A certificate and its private key, PEM. */
@@ -175,4 +176,42 @@ export async function startHttpsServer(
         server.close(() => resolve());
       }),
   };
+}
+
+/** One request as a recording server saw it, with its whole body. */
+export interface SeenRequest {
+  method: string;
+  url: string;
+  headers: IncomingMessage["headers"];
+  rawHeaders: string[];
+  body: Buffer;
+  /** The name the client asked for in its TLS greeting (false when it sent none). */
+  servername: string | false | null | undefined;
+}
+
+/**
+ * An HTTPS server that records each request in `seen` once its body has arrived, and only
+ * then hands it to `handler`.
+ */
+export async function startRecordingHttpsServer(
+  handler: HttpsHandler,
+  opts: HttpsServerOptions = {},
+): Promise<TestHttpsServer & { seen: SeenRequest[] }> {
+  const seen: SeenRequest[] = [];
+  const s = await startHttpsServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on("data", (c: Buffer) => chunks.push(c));
+    req.on("end", () => {
+      seen.push({
+        method: req.method ?? "",
+        url: req.url ?? "",
+        headers: req.headers,
+        rawHeaders: req.rawHeaders,
+        body: Buffer.concat(chunks),
+        servername: (req.socket as TLSSocket).servername,
+      });
+      handler(req, res);
+    });
+  }, opts);
+  return Object.assign(s, { seen });
 }
