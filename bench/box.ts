@@ -14,15 +14,11 @@ import { CodecRegistry } from "../src/core/box/codecs.js";
 import { encodeFrame, encodeFrames, type FrameInput } from "../src/core/box/frames.js";
 import type { Log } from "../src/core/platform.js";
 import { NodeFileSystem } from "../src/platform/files.js";
+import { median } from "./stats.js";
 
 const PUTS = 20_000;
 const OPEN_ROUNDS = 15;
 const quiet: Log = { info: () => undefined, warn: () => undefined, error: () => undefined };
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 async function putsPerSecond(dir: string, files: NodeFileSystem): Promise<[number, number]> {
   const store = new BoxStore(files, quiet);

@@ -14,15 +14,11 @@ import { performance } from "node:perf_hooks";
 import type { HttpClient } from "../src/core/platform.js";
 import { createNodeHttpClient } from "../src/platform/http_client.js";
 import { trustedServerCertificate } from "../test/support/tls.js";
+import { median } from "./stats.js";
 
 const DOWNLOAD_BYTES = 512 * 1024 * 1024;
 const DOWNLOAD_ROUNDS = 5;
 const REQUEST_ROUNDS = 200;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 /** Serves /down?bytes=N from one reused buffer, and /small with a short body. */
 async function startServer(): Promise<{ port: number; caPem: string; close(): Promise<void> }> {

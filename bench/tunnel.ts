@@ -27,6 +27,7 @@ import { createNodePlatform } from "../src/platform/node_platform.js";
 import { readDesktopSettings } from "../src/platform/settings.js";
 import { TUNNEL_SOCKS_HOST, TUNNEL_SOCKS_PORT } from "../src/platform/v2ray_engine.js";
 import { startHttpsServer } from "../test/support/tls.js";
+import { median } from "./stats.js";
 
 const PACED_MBPS = 100;
 const PACED_BYTES = 50_000_000;
@@ -40,11 +41,6 @@ const CONNECT_ROUNDS = 5;
 
 const USERNAME = "bench-user";
 const PASSWORD = "bench-password";
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
-}
 
 // ---------------------------------------------------------------- the far end
 

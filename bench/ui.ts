@@ -27,6 +27,7 @@ import {
 import { REPO_ROOT } from "../test/support/app_process.js";
 import { launchChromium, PHONE_VIEWPORT } from "../test/support/browser.js";
 import { accepts } from "../test/support/ports.js";
+import { median } from "./stats.js";
 
 const IDLE_MS = 30_000;
 const FRAME_PROBE_MS = 10_000;
@@ -95,11 +96,6 @@ function frameIntervals(page: Page, ms: number): Promise<number[]> {
     };
     requestAnimationFrame(tick);
   })`);
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
 }
 
 const round = (value: number, digits = 2): number => Number(value.toFixed(digits));

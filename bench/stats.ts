@@ -1,0 +1,7 @@
+/** Figures the benchmarks report over their rounds. */
+
+/** The middle value (the upper one of an even count); NaN when there are no values. */
+export function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
+}
