@@ -9,6 +9,7 @@ import { MemoryBridge } from "../../src/ui/bridge/memory_bridge.js";
 import { CUT_OFF_MESSAGE } from "../../src/ui/bridge/page_bridge.js";
 import { limitCode } from "../../src/ui/screens/link_logic.js";
 import { LinkScreen } from "../../src/ui/screens/link_screen.js";
+import { deferred } from "../support/fake_engine.js";
 import { maybePart, mount, part } from "./support.js";
 
 afterEach(() => {
@@ -18,17 +19,6 @@ afterEach(() => {
 
 const field = (): HTMLInputElement => screen.getByRole("textbox", { name: "Link code" });
 const button = (): HTMLButtonElement => screen.getByRole("button", { name: "Link Account" });
-
-/** A link answer the test completes by hand. */
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: Error) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 describe("the code field", () => {
   it.each([
