@@ -360,6 +360,50 @@ describe("streamed exchanges", () => {
   });
 });
 
+describe("request heads", () => {
+  it.each<{ name: string; headers: Record<string, string> }>([
+    { name: "a line break in a header value", headers: { "X-Device-Token": "a\r\nX-Evil: 1" } },
+    { name: "a line break in a header name", headers: { "X-A\r\nX-Evil": "1" } },
+  ])("refuses $name in either client and sends nothing", async ({ headers }) => {
+    const s = await server((_req, res) => res.end("answered"));
+    const c = client(s.caPem);
+    const url = `${s.url}/`;
+    await expect(c.request({ method: "GET", url, headers }, 10_000)).rejects.toThrow();
+    const stream = c.streamClient();
+    await expect(stream.send({ method: "GET", url, headers }, 10_000)).rejects.toThrow();
+    stream.close();
+    expect(s.seen).toEqual([]);
+  });
+
+  it("streams a POST with its body and a caller header", async () => {
+    const s = await server((_req, res) => res.end("linked"));
+    const stream = client(s.caPem).streamClient();
+    const body = Buffer.from('{"code":"AB12"}');
+    const res = await stream.send(
+      {
+        method: "POST",
+        url: `${s.url}/api.php?action=link`,
+        headers: { "X-Device-Token": "tok en/ü" },
+        body,
+      },
+      10_000,
+    );
+    let all = "";
+    for (let chunk = await res.read(); chunk !== null; chunk = await res.read()) {
+      all += text(chunk);
+    }
+    stream.close();
+    expect(all).toBe("linked");
+    const seen = s.seen[0]!;
+    expect(seen.method).toBe("POST");
+    expect(seen.url).toBe("/api.php?action=link");
+    expect(seen.headers["x-device-token"]).toBe("tok en/ü");
+    expect(seen.headers["content-length"]).toBe(String(body.length));
+    expect(seen.headers.host).toBe(new URL(s.url).host);
+    expect(seen.body.equals(body)).toBe(true);
+  });
+});
+
 describe("routing through a SOCKS5 endpoint", () => {
   it("goes through the endpoint with the host name, chosen anew for each exchange", async () => {
     const s = await server((_req, res) => res.end("through"));

@@ -16,6 +16,7 @@ import http from "node:http";
 import net from "node:net";
 import tls from "node:tls";
 import { SocksClient } from "socks";
+import { HttpResponseReader, type ResponseHead } from "./http_response_reader.js";
 import type {
   HttpClient,
   HttpHeaders,
@@ -58,7 +59,7 @@ export class HttpIncompleteError extends Error {
   override name = "HttpIncompleteError";
 }
 
-// A streamed download wants big reads: fewer wake-ups per megabyte.
+// How far a streamed answer may run ahead of its reader before the socket is paused.
 const DEFAULT_STREAM_HIGH_WATER_MARK = 4 * 1024 * 1024;
 
 interface Destroyable {
@@ -283,29 +284,83 @@ function startLimit(exchange: Exchange, limitMs: number, what: string): NodeJS.T
   );
 }
 
+/** A header name: an HTTP token. */
+const HEADER_NAME = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
+/** What a header value may hold: no line breaks or other control characters. */
+const HEADER_VALUE = /^[\t\x20-\x7e\x80-\xff]*$/;
+
+/** The bytes of a request's head and body, as node:http would send them. */
+function requestBytes(target: Target, request: HttpRequest): Buffer {
+  const lines = [
+    `${request.method} ${target.url.pathname}${target.url.search} HTTP/1.1`,
+    `Host: ${target.url.host}`,
+  ];
+  for (const [name, value] of Object.entries(request.headers ?? {})) {
+    // A line break in a name or value would let it end the head and add a request of its own.
+    if (!HEADER_NAME.test(name))
+      throw new TypeError(`Invalid header name: ${JSON.stringify(name)}`);
+    if (!HEADER_VALUE.test(value)) throw new TypeError(`Invalid value of the header ${name}`);
+    lines.push(`${name}: ${value}`);
+  }
+  const body = request.body && request.body.length > 0 ? request.body : null;
+  if (body) lines.push(`Content-Length: ${body.length}`);
+  lines.push("Connection: close", "", "");
+  const head = Buffer.from(lines.join("\r\n"), "latin1");
+  return body ? Buffer.concat([head, body]) : head;
+}
+
+/**
+ * The answer of a streamed exchange, read straight off the TLS socket. Chunks wait in a queue
+ * of our own while nobody reads; once it holds `highWaterMark` bytes the socket is paused, so a
+ * slow reader never makes the body pile up in memory.
+ */
 class NodeStreamResponse implements HttpStreamResponse {
-  readonly status: number;
-  readonly headers: HttpHeaders;
+  private head: ResponseHead | null = null;
+  private readonly headArrived: Promise<void>;
   private ended = false;
+  private readonly queue: Buffer[] = [];
+  private queueStart = 0;
+  private queuedBytes = 0;
   private waiting: {
     resolve: (chunk: Uint8Array | null) => void;
     reject: (error: Error) => void;
   } | null = null;
 
   constructor(
-    private readonly res: http.IncomingMessage,
+    private readonly socket: tls.TLSSocket,
     private readonly exchange: Exchange,
+    private readonly highWaterMark: number,
   ) {
-    this.status = res.statusCode ?? 0;
-    this.headers = collectHeaders(res.rawHeaders);
-    // Paused mode: each read takes everything buffered so far in one piece, so a fast
-    // download costs one wake-up per buffer-full rather than one per TLS record.
-    res.on("readable", () => this.wake());
-    res.on("end", () => {
-      this.ended = true;
-      exchange.finish();
-      this.wake();
+    let headCame!: () => void;
+    this.headArrived = new Promise((resolve) => (headCame = resolve));
+    const reader = new HttpResponseReader({
+      head: (head) => {
+        this.head = head;
+        headCame();
+      },
+      body: (chunk) => this.arrived(chunk),
+      end: () => {
+        this.ended = true;
+        exchange.finish();
+        const waiting = this.waiting;
+        this.waiting = null;
+        waiting?.resolve(null);
+      },
     });
+    socket.on("data", (data: Buffer) => {
+      try {
+        reader.feed(data);
+      } catch (error) {
+        exchange.fail(asError(error));
+      }
+    });
+    const cutShort = (): void => {
+      if (!reader.endOfInput()) {
+        exchange.fail(new HttpIncompleteError("The connection closed mid-answer"));
+      }
+    };
+    socket.on("end", cutShort);
+    socket.on("close", cutShort);
     exchange.onFail((error) => {
       const waiting = this.waiting;
       this.waiting = null;
@@ -313,11 +368,24 @@ class NodeStreamResponse implements HttpStreamResponse {
     });
   }
 
+  /** Completes once the head has come; fails with the exchange. */
+  async receiveHead(): Promise<this> {
+    await this.exchange.wait(this.headArrived);
+    return this;
+  }
+
+  get status(): number {
+    return this.head?.status ?? 0;
+  }
+
+  get headers(): HttpHeaders {
+    return this.head?.headers ?? {};
+  }
+
   read(): Promise<Uint8Array | null> {
     const failure = this.exchange.failed;
     if (failure) return Promise.reject(failure);
-    const chunk = this.res.read() as Buffer | null;
-    if (chunk !== null) return Promise.resolve(chunk);
+    if (this.queueStart < this.queue.length) return Promise.resolve(this.takeQueued());
     if (this.ended) return Promise.resolve(null);
     if (this.waiting) return Promise.reject(new Error("Another read is still waiting"));
     return new Promise((resolve, reject) => {
@@ -329,19 +397,32 @@ class NodeStreamResponse implements HttpStreamResponse {
     this.exchange.fail(new HttpCancelledError("Reading was cancelled"));
   }
 
-  private wake(): void {
+  private arrived(chunk: Buffer): void {
     const waiting = this.waiting;
-    if (!waiting) return;
-    const chunk = this.res.read() as Buffer | null;
-    if (chunk !== null) {
+    if (waiting) {
       this.waiting = null;
       waiting.resolve(chunk);
-    } else if (this.ended) {
-      this.waiting = null;
-      waiting.resolve(null);
+      return;
     }
+    this.queue.push(chunk);
+    this.queuedBytes += chunk.length;
+    if (this.queuedBytes >= this.highWaterMark) this.socket.pause();
+  }
+
+  private takeQueued(): Buffer {
+    const chunk = this.queue[this.queueStart]!;
+    this.queue[this.queueStart++] = NO_BYTES;
+    this.queuedBytes -= chunk.length;
+    if (this.queueStart === this.queue.length) {
+      this.queue.length = 0;
+      this.queueStart = 0;
+      if (this.socket.isPaused()) this.socket.resume();
+    }
+    return chunk;
   }
 }
+
+const NO_BYTES = Buffer.alloc(0);
 
 class NodeStreamClient implements HttpStreamClient {
   private exchange: Exchange | null = null;
@@ -358,11 +439,13 @@ class NodeStreamClient implements HttpStreamClient {
     const exchange = new Exchange();
     this.exchange = exchange;
     const target = parseTarget(request.url);
+    const bytes = requestBytes(target, request);
     const timer = startLimit(exchange, headTimeoutMs, "The answer's head");
     try {
       const socket = await this.connector.connect(target, exchange, this.highWaterMark);
-      const res = await sendOver(socket, target, request, exchange);
-      return new NodeStreamResponse(res, exchange);
+      const response = new NodeStreamResponse(socket, exchange, this.highWaterMark);
+      socket.write(bytes);
+      return await response.receiveHead();
     } catch (error) {
       exchange.fail(asError(error));
       throw exchange.failed ?? error;
