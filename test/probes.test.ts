@@ -522,6 +522,66 @@ describe("the speed figure", () => {
     expect(cancelled).toBe(true);
     expect(closed).toBe(1);
   });
+  it("ends a body that stalls after many chunks at the 9-second mark, with one deadline for the whole read", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    const sys = await loadFreshSystem();
+    const dir = await makeTempDir("zavro-stall-");
+    try {
+      const http = new FakeHttpClient();
+      http.route(FAKE_SETTINGS.reachUrl, () =>
+        Promise.resolve({ status: 204, headers: {}, body: new Uint8Array() }),
+      );
+      // A chunk every 10 ms for 7 seconds, then nothing.
+      const t0 = Date.now();
+      let cancelled = false;
+      let chunks = 0;
+      http.streamRoute(() =>
+        Promise.resolve<HttpStreamResponse>({
+          status: 200,
+          headers: {},
+          read: () =>
+            Date.now() - t0 >= 7_000
+              ? new Promise<never>(() => {})
+              : new Promise((resolve) =>
+                  setTimeout(() => (chunks++, resolve(new Uint8Array(12_500))), 10),
+                ),
+          cancel: () => (cancelled = true),
+        }),
+      );
+      const platform = makeTestPlatform({
+        dataDir: dir,
+        http,
+        tunnelEngine: new FakeTunnelEngine().factory,
+        settings: FAKE_SETTINGS,
+      });
+      platform.clock = { monotonicMs: () => Date.now() - t0, nowMs: () => Date.now() };
+      let timersSet = 0;
+      const once = platform.timers.once;
+      platform.timers = { ...platform.timers, once: (ms, fire) => (timersSet++, once(ms, fire)) };
+      sys.installPlatform(platform);
+      await sys.Pref.init();
+      const c = new sys.ProxyController();
+
+      const test = c.runSpeedTest();
+      await vi.advanceTimersByTimeAsync(8_999);
+      expect(c.isTestingSpeed.value).toBe(true);
+      await vi.advanceTimersByTimeAsync(1);
+      await test;
+
+      expect(c.isTestingSpeed.value).toBe(false);
+      expect(cancelled).toBe(true);
+      expect(http.streamClientsClosed).toBe(1);
+      // 12,500 bytes every 10 ms is 10 Mbit/s; the figure of the last chunk stays.
+      expect(c.speedMbps.value).toBeCloseTo(10, 6);
+      // Seven hundred chunks, one timer.
+      expect(chunks).toBe(700);
+      expect(timersSet).toBe(1);
+      await sys.Pref._resetForTests();
+    } finally {
+      vi.useRealTimers();
+      await removeDir(dir);
+    }
+  });
 });
 
 // ---------------------------------------------------------------- the duration text

@@ -414,21 +414,26 @@ export class ProxyController extends Controller {
     let response: HttpStreamResponse | undefined;
     try {
       response = await client.send({ method: "GET", url: settings.speedUrl }, SPEED_HEAD_LIMIT_MS);
-      let received = 0;
-      for (;;) {
-        // A chunk may take until a second after the read mark, or a second when the head
-        // itself came later than that; a body that stalls longer ends the test.
-        const waitMs = Math.max(
-          SPEED_READ_MS + SPEED_STALL_GRACE_MS - elapsedMs(),
-          SPEED_STALL_GRACE_MS,
-        );
-        const chunk = await readWithin(response, waitMs);
-        if (chunk === null || chunk === READ_STALLED) break;
-        received += chunk.length;
-        const seconds = elapsedMs() / 1000;
-        if (seconds > SPEED_MIN_SECONDS)
-          this.speedMbps.value = (received * 8) / seconds / 1_000_000;
-        if (elapsedMs() > SPEED_READ_MS) break;
+      // A chunk may take until a second after the read mark, or a second when the head itself
+      // came later than that; a body that stalls longer ends the test. One deadline serves the
+      // whole read: a timer per chunk would cost more than the chunk on a fast link.
+      const reader = new DeadlineReader(
+        response,
+        Math.max(SPEED_READ_MS + SPEED_STALL_GRACE_MS - elapsedMs(), SPEED_STALL_GRACE_MS),
+      );
+      try {
+        let received = 0;
+        for (;;) {
+          const chunk = await reader.next();
+          if (chunk === null || chunk === READ_STALLED) break;
+          received += chunk.length;
+          const seconds = elapsedMs() / 1000;
+          if (seconds > SPEED_MIN_SECONDS)
+            this.speedMbps.value = (received * 8) / seconds / 1_000_000;
+          if (elapsedMs() > SPEED_READ_MS) break;
+        }
+      } finally {
+        reader.stop();
       }
     } finally {
       response?.cancel();
@@ -481,22 +486,37 @@ export class ProxyController extends Controller {
   }
 }
 
-/** The next chunk, or READ_STALLED when none came within `waitMs`. */
-function readWithin(
-  response: HttpStreamResponse,
-  waitMs: number,
-): Promise<Uint8Array | null | typeof READ_STALLED> {
-  return new Promise((resolve, reject) => {
-    const timer = platform().timers.once(waitMs, () => resolve(READ_STALLED));
-    response.read().then(
-      (chunk) => {
-        timer.cancel();
-        resolve(chunk);
-      },
-      (error: unknown) => {
-        timer.cancel();
-        reject(error instanceof Error ? error : new Error(String(error)));
-      },
-    );
-  });
+/** Reads a body until one deadline; a read still waiting then gives READ_STALLED. */
+class DeadlineReader {
+  private stalled = false;
+  /** Wakes the read under way, if any, when the deadline passes. */
+  private wake: (() => void) | null = null;
+  private readonly timer: TimerHandle;
+
+  constructor(
+    private readonly response: HttpStreamResponse,
+    waitMs: number,
+  ) {
+    this.timer = platform().timers.once(waitMs, () => {
+      this.stalled = true;
+      this.wake?.();
+    });
+  }
+
+  next(): Promise<Uint8Array | null | typeof READ_STALLED> {
+    if (this.stalled) return Promise.resolve(READ_STALLED);
+    return new Promise((resolve, reject) => {
+      this.wake = () => resolve(READ_STALLED);
+      this.response
+        .read()
+        .then(resolve, (error: unknown) =>
+          reject(error instanceof Error ? error : new Error(String(error))),
+        );
+    });
+  }
+
+  stop(): void {
+    this.wake = null;
+    this.timer.cancel();
+  }
 }
