@@ -35,12 +35,26 @@ const PACED_BYTES = 50_000_000;
 const ENDLESS_BYTES = 1_000_000_000_000;
 const SPEED_READ_MS = 8_000;
 const PACED_ROUNDS = 3;
-const ENDLESS_ROUNDS = 3;
+const ENDLESS_ROUNDS = 5;
 const PING_ROUNDS = 30;
 const CONNECT_ROUNDS = 5;
 
 const USERNAME = "bench-user";
 const PASSWORD = "bench-password";
+
+/**
+ * Runs the two measurements of a round one after the other, the system first in even rounds and
+ * the reference first in odd ones. Whichever runs second inherits the first one's leftovers (the
+ * garbage of a few hundred thousand chunks, sockets still closing) and the machine's load drifts
+ * over a round, so a fixed order would tilt the ratio towards one side.
+ */
+async function inTurn(
+  round: number,
+  [system, reference]: [() => Promise<void>, () => Promise<void>],
+): Promise<void> {
+  for (const measure of round % 2 === 0 ? [system, reference] : [reference, system])
+    await measure();
+}
 
 // ---------------------------------------------------------------- the far end
 
@@ -241,9 +255,15 @@ export async function benchTunnel(): Promise<Record<string, number>> {
     const pacedMbps: number[] = [];
     const referencePacedMbps: number[] = [];
     for (let round = 0; round < PACED_ROUNDS; round++) {
-      await system.runSpeedTest();
-      pacedMbps.push(system.speedMbps.value);
-      referencePacedMbps.push((await referenceGet(target, pacedPath)).mbps);
+      await inTurn(round, [
+        async () => {
+          await system.runSpeedTest();
+          pacedMbps.push(system.speedMbps.value);
+        },
+        async () => {
+          referencePacedMbps.push((await referenceGet(target, pacedPath)).mbps);
+        },
+      ]);
     }
 
     // Speed test on the endless download, ended by the 8-second mark.
@@ -251,9 +271,15 @@ export async function benchTunnel(): Promise<Record<string, number>> {
     const endlessMbps: number[] = [];
     const referenceEndlessMbps: number[] = [];
     for (let round = 0; round < ENDLESS_ROUNDS; round++) {
-      await system.runSpeedTest();
-      endlessMbps.push(system.speedMbps.value);
-      referenceEndlessMbps.push((await referenceGet(target, endlessPath, SPEED_READ_MS)).mbps);
+      await inTurn(round, [
+        async () => {
+          await system.runSpeedTest();
+          endlessMbps.push(system.speedMbps.value);
+        },
+        async () => {
+          referenceEndlessMbps.push((await referenceGet(target, endlessPath, SPEED_READ_MS)).mbps);
+        },
+      ]);
     }
 
     const figures: Record<string, number> = {
