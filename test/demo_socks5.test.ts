@@ -1,8 +1,9 @@
-import { spawn, spawnSync } from "node:child_process";
+import { spawnSync } from "node:child_process";
 import net from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { SocksClient } from "socks";
 import { Socks5Proxy, startSocks5Proxy } from "../demo/socks5_proxy.js";
+import { startLoopbackCore } from "./support/loopback_core.js";
 import { freePort } from "./support/ports.js";
 
 const USER = "demo-user";
@@ -250,8 +251,7 @@ const hasV2ray = spawnSync("v2ray", ["-version"], { stdio: "ignore" }).status ==
 describe.skipIf(!hasV2ray)("demo SOCKS5 proxy behind the V2Ray core", () => {
   it("carries the core's authenticated outbound to the target", async () => {
     proxy = await startSocks5Proxy({ username: USER, password: PASS });
-    const inboundPort = await freePort();
-    const config = {
+    const core = await startLoopbackCore((inboundPort) => ({
       log: { loglevel: "warning" },
       inbounds: [
         { listen: "127.0.0.1", port: inboundPort, protocol: "socks", settings: { udp: false } },
@@ -270,9 +270,8 @@ describe.skipIf(!hasV2ray)("demo SOCKS5 proxy behind the V2Ray core", () => {
           },
         },
       ],
-    };
-    const core = spawn("v2ray", ["-config", "stdin:"], { stdio: ["pipe", "ignore", "ignore"] });
-    core.stdin.end(JSON.stringify(config));
+    }));
+    const inboundPort = core.port;
     try {
       let connected: net.Socket | undefined;
       for (let attempt = 0; attempt < 100 && !connected; attempt += 1) {
@@ -293,7 +292,7 @@ describe.skipIf(!hasV2ray)("demo SOCKS5 proxy behind the V2Ray core", () => {
       expect(proxy.lastTargetHosts()).toContain("localhost");
       expect(proxy.refusedLogins).toBe(0);
     } finally {
-      core.kill("SIGTERM");
+      await core.stop();
     }
   });
 });

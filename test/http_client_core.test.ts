@@ -4,10 +4,9 @@
  * The core alone knows the target's name, so an answer proves the name was resolved through
  * the SOCKS endpoint and never by the local resolver.
  */
-import { spawn, type ChildProcess } from "node:child_process";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createNodeHttpClient } from "../src/platform/http_client.js";
-import { freePort, waitForListener } from "./support/ports.js";
+import { startLoopbackCore, type LoopbackCore } from "./support/loopback_core.js";
 import {
   makeServerCertificate,
   startHttpsServer,
@@ -17,40 +16,31 @@ import {
 
 const NAME = "zavro-target.test";
 
-let core: ChildProcess;
+let core: LoopbackCore | undefined;
 let corePort: number;
 let target: TestHttpsServer;
 
 beforeAll(async () => {
   const cert = await makeServerCertificate(await testCa(), { dns: [NAME], ips: [] });
   target = await startHttpsServer((req, res) => res.end(`hello ${req.url ?? ""}`), { cert });
-  corePort = await freePort();
-  const config = {
+  core = await startLoopbackCore((port) => ({
     log: { loglevel: "warning" },
     dns: { hosts: { [NAME]: "127.0.0.1" } },
     inbounds: [
       {
         listen: "127.0.0.1",
-        port: corePort,
+        port,
         protocol: "socks",
         settings: { auth: "noauth", udp: false },
       },
     ],
     outbounds: [{ protocol: "freedom", settings: { domainStrategy: "UseIP" } }],
-  };
-  core = spawn("v2ray", ["-config", "stdin:"], { stdio: ["pipe", "ignore", "inherit"] });
-  let exited = false;
-  core.once("exit", () => (exited = true));
-  core.stdin!.end(JSON.stringify(config));
-  await waitForListener(corePort, "The V2Ray core", () => exited);
+  }));
+  corePort = core.port;
 });
 
 afterAll(async () => {
-  if (core && core.exitCode === null) {
-    const gone = new Promise((r) => core.once("exit", r));
-    core.kill("SIGKILL");
-    await gone;
-  }
+  await core?.stop();
   await target?.close();
 });
 
