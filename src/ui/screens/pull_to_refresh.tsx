@@ -162,25 +162,26 @@ export function PullToRefresh({ onRefresh, children }: PullToRefreshProps) {
       if (gesture !== null && gesture.pointerId === event.pointerId) end();
     };
 
-    area.addEventListener("touchstart", onTouchStart, { passive: true });
-    area.addEventListener("touchmove", onTouchMove, { passive: false });
-    area.addEventListener("touchend", end);
-    area.addEventListener("touchcancel", end);
-    area.addEventListener("pointerdown", onPointerDown);
-    area.addEventListener("pointermove", onPointerMove);
-    area.addEventListener("pointerup", onPointerUp);
-    area.addEventListener("pointercancel", onPointerUp);
+    // One table for adding and removing, so the two can never drift apart.
+    const listeners: [string, (event: never) => void, AddEventListenerOptions?][] = [
+      ["touchstart", onTouchStart, { passive: true }],
+      ["touchmove", onTouchMove, { passive: false }],
+      ["touchend", end],
+      ["touchcancel", end],
+      ["pointerdown", onPointerDown],
+      ["pointermove", onPointerMove],
+      ["pointerup", onPointerUp],
+      ["pointercancel", onPointerUp],
+    ];
+    for (const [type, listener, options] of listeners) {
+      area.addEventListener(type, listener as EventListener, options);
+    }
     return () => {
       disposed = true;
       if (timer !== null) clearTimeout(timer);
-      area.removeEventListener("touchstart", onTouchStart);
-      area.removeEventListener("touchmove", onTouchMove);
-      area.removeEventListener("touchend", end);
-      area.removeEventListener("touchcancel", end);
-      area.removeEventListener("pointerdown", onPointerDown);
-      area.removeEventListener("pointermove", onPointerMove);
-      area.removeEventListener("pointerup", onPointerUp);
-      area.removeEventListener("pointercancel", onPointerUp);
+      for (const [type, listener] of listeners) {
+        area.removeEventListener(type, listener as EventListener);
+      }
     };
   }, []);
 
