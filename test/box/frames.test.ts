@@ -410,3 +410,71 @@ describe("frame decoding", () => {
     });
   });
 });
+
+describe("deeply nested values", () => {
+  const DEPTH = 100_000;
+
+  /** `innermost` inside DEPTH lists, sets and maps in turn (a map holds it under its level). */
+  function nested(innermost: BoxValue): BoxValue {
+    let value = innermost;
+    for (let level = 0; level < DEPTH; level++) {
+      if (level % 3 === 0) value = [value];
+      else if (level % 3 === 1) value = new Set([value]);
+      else value = new Map([[level, value]]);
+    }
+    return value;
+  }
+
+  /** How deep `value` goes and what it holds at the bottom, walked without recursion. */
+  function bottom(value: BoxValue): [number, BoxValue] {
+    let depth = 0;
+    for (;;) {
+      if (Array.isArray(value)) value = (value as BoxValue[])[0]!;
+      else if (value instanceof Set) value = [...(value as Set<BoxValue>)][0]!;
+      else if (value instanceof Map) value = [...(value as Map<BoxValue, BoxValue>).values()][0]!;
+      else return [depth, value];
+      depth++;
+    }
+  }
+
+  /** The bytes of a frame with DEPTH lists of one element around the value bytes `inner`. */
+  function deepListFrame(inner: number[]): Uint8Array {
+    const body = new Uint8Array(5 + DEPTH * 5 + inner.length);
+    body.set([0, 0, 0, 0, 0]);
+    for (let level = 0; level < DEPTH; level++) body.set([10, 1, 0, 0, 0], 5 + level * 5);
+    body.set(inner, 5 + DEPTH * 5);
+    return frameAround(body);
+  }
+
+  it("writes and reads lists, sets and maps 100,000 deep, byte for byte", () => {
+    const bytes = encodeFrame({ key: "deep", value: nested("core") }, codecs);
+    const decoded = decodeFrames(bytes, codecs);
+    expect(decoded.damagedOffset).toBeUndefined();
+    const frame = decoded.frames[0]!;
+    if (frame.deleted) throw new Error("a value frame was read as a deletion");
+    expect(bottom(frame.value)).toEqual([DEPTH, "core"]);
+    // Compared whole, since a diff of 800 kB element by element takes seconds.
+    expect(Buffer.compare(encodeFrame({ key: "deep", value: frame.value }, codecs), bytes)).toBe(0);
+  });
+
+  it("reads a frame of lists 100,000 deep written by someone else", () => {
+    const frame = decodeFrames(deepListFrame([4, 1, 0, 0, 0, 0x7a]), codecs).frames[0]!;
+    expect(frame.deleted ? undefined : bottom(frame.value)).toEqual([DEPTH, "z"]);
+  });
+
+  it("fails with the format error on a bad value at the bottom of lists 100,000 deep", () => {
+    expect(() => decodeFrames(deepListFrame([99]), codecs)).toThrow(BoxFormatError);
+  });
+
+  it("refuses a list that holds itself, writing nothing", () => {
+    const list: BoxValue[] = [1];
+    list.push(new Map([["again", list]]));
+    expect(() => encodeFrame({ key: "loop", value: list }, codecs)).toThrow(
+      /Array that holds itself/,
+    );
+    // The same list twice side by side holds no loop.
+    expect(() => encodeFrame({ key: "twice", value: [[1], [1]] }, codecs)).not.toThrow();
+    const shared = [1];
+    expect(() => encodeFrame({ key: "shared", value: [shared, shared] }, codecs)).not.toThrow();
+  });
+});

@@ -204,4 +204,41 @@ describe("opening a box", () => {
     expect(box.get("k")).toBe("v");
     await box.close();
   });
+
+  /** A box file of one right-checksum frame holding lists 100,000 deep around `inner`. */
+  async function writeDeepBox(inner: number[]): Promise<Uint8Array> {
+    const depth = 100_000;
+    const body = new Uint8Array(6 + 4 + depth * 5 + inner.length);
+    body.set([1, 4, ...Buffer.from("deep")]);
+    for (let level = 0; level < depth; level++) body.set([10, 1, 0, 0, 0], 6 + level * 5);
+    body.set(inner, 6 + depth * 5);
+    const frame = new Uint8Array(body.length + 8);
+    const view = new DataView(frame.buffer);
+    view.setUint32(0, frame.length, true);
+    frame.set(body, 4);
+    view.setUint32(frame.length - 4, zlib.crc32(frame.subarray(0, frame.length - 4)), true);
+    await fs.writeFile(boxFile(), frame);
+    return frame;
+  }
+
+  it("opens a box holding lists 100,000 deep and leaves its file as it was", async () => {
+    const content = await writeDeepBox([3, 1]);
+    const box = await makeStore(dir()).store.openBox("proxy_data");
+    let value = box.get("deep");
+    let depth = 0;
+    while (Array.isArray(value)) {
+      value = (value as unknown[])[0] as typeof value;
+      depth++;
+    }
+    expect([depth, value]).toEqual([100_000, true]);
+    await box.close();
+    expect(Buffer.compare(await readFile(boxFile()), content)).toBe(0);
+  });
+
+  it("refuses with the format error a box whose lists 100,000 deep end in a bad value, file untouched", async () => {
+    const content = await writeDeepBox([0xee]);
+    const { store } = makeStore(dir());
+    await expect(store.openBox("proxy_data")).rejects.toThrow(BoxFormatError);
+    expect(Buffer.compare(await readFile(boxFile()), content)).toBe(0);
+  });
 });

@@ -148,8 +148,8 @@ function checkDateMs(ms: number, fail: (message: string) => never): number {
   return ms;
 }
 
-/** Writes one full value: its type id and payload. */
-export function writeValue(value: BoxValue, out: ByteWriter, codecs: CodecRegistry): void {
+/** Writes a value that holds no other values of its own: its type id and payload. */
+function writeLeaf(value: BoxValue, out: ByteWriter, codecs: CodecRegistry): void {
   if (value === null) {
     out.u8(T.null);
   } else if (typeof value === "number") {
@@ -187,24 +187,9 @@ export function writeValue(value: BoxValue, out: ByteWriter, codecs: CodecRegist
   } else if (value instanceof TypedList) {
     out.u8(LIST_TYPE[value.kind]);
     writeTypedItems(value.kind, value.items, value.items.length, out);
-  } else if (Array.isArray(value)) {
-    out.u8(T.list);
-    out.u32(value.length);
-    for (const item of value as readonly BoxValue[]) writeValue(item, out, codecs);
   } else if (value instanceof TypedSet) {
     out.u8(SET_TYPE[value.kind]);
     writeTypedItems(value.kind, value.items, value.items.size, out);
-  } else if (value instanceof Set) {
-    out.u8(T.set);
-    out.u32(value.size);
-    for (const item of value as ReadonlySet<BoxValue>) writeValue(item, out, codecs);
-  } else if (value instanceof Map) {
-    out.u8(T.map);
-    out.u32(value.size);
-    for (const [k, v] of value as ReadonlyMap<BoxValue, BoxValue>) {
-      writeValue(k, out, codecs);
-      writeValue(v, out, codecs);
-    }
   } else if (value instanceof BoxDateTime) {
     const ms = checkDateMs(value.epochMs, (message) => {
       throw new RangeError(message);
@@ -230,6 +215,74 @@ export function writeValue(value: BoxValue, out: ByteWriter, codecs: CodecRegist
     const [storedId, codec] = found;
     writeTypeId(storedId, out);
     codec.write(value, out);
+  }
+}
+
+/**
+ * The children of a list, set or map still to be written, in order (a map's keys and
+ * values alternate), and the container itself, so that a value holding itself is caught.
+ */
+interface OpenWrite {
+  readonly container: object;
+  readonly children: Iterator<BoxValue>;
+}
+
+function* mapEntries(map: ReadonlyMap<BoxValue, BoxValue>): Generator<BoxValue> {
+  for (const [key, value] of map) {
+    yield key;
+    yield value;
+  }
+}
+
+/** Writes a list's, set's or map's type id and count; undefined for any other value. */
+function openContainer(value: BoxValue, out: ByteWriter): Iterator<BoxValue> | undefined {
+  if (Array.isArray(value)) {
+    out.u8(T.list);
+    out.u32(value.length);
+    return (value as readonly BoxValue[])[Symbol.iterator]();
+  }
+  if (value instanceof Set) {
+    out.u8(T.set);
+    out.u32(value.size);
+    return (value as ReadonlySet<BoxValue>)[Symbol.iterator]();
+  }
+  if (value instanceof Map) {
+    out.u8(T.map);
+    out.u32(value.size);
+    return mapEntries(value as ReadonlyMap<BoxValue, BoxValue>);
+  }
+  return undefined;
+}
+
+/**
+ * Writes one full value: its type id and payload. Nested lists, sets and maps are walked
+ * with a stack of their own rather than the call stack, so that no depth is too deep.
+ */
+export function writeValue(value: BoxValue, out: ByteWriter, codecs: CodecRegistry): void {
+  const open: OpenWrite[] = [];
+  // The containers being written, to refuse one that holds itself instead of looping.
+  const writing = new Set<object>();
+  let next: BoxValue = value;
+  for (;;) {
+    const children = openContainer(next, out);
+    if (children) {
+      const container = next as object;
+      if (writing.has(container)) {
+        throw new BoxWriteError(`A ${typeName(container)} that holds itself cannot be stored`);
+      }
+      writing.add(container);
+      open.push({ container, children });
+    } else {
+      writeLeaf(next, out, codecs);
+    }
+    let step: IteratorResult<BoxValue> | undefined;
+    while (open.length > 0) {
+      step = open[open.length - 1]!.children.next();
+      if (!step.done) break;
+      writing.delete(open.pop()!.container);
+    }
+    if (open.length === 0) return;
+    next = step!.value as BoxValue;
   }
 }
 
@@ -262,15 +315,8 @@ function readTyped(kind: TypedList["kind"], input: ByteReader): (number | boolea
   return items;
 }
 
-function readList(input: ByteReader, codecs: CodecRegistry, minItemSize: number): BoxValue[] {
-  const count = input.u32("element count");
-  input.expectItems(count, minItemSize, "list");
-  const items: BoxValue[] = [];
-  for (let i = 0; i < count; i++) items.push(readValue(input, codecs));
-  return items;
-}
-
-function readPayload(typeId: number, input: ByteReader, codecs: CodecRegistry): BoxValue {
+/** Reads the payload of any value but a list of any values, a set of any values or a map. */
+function readLeafPayload(typeId: number, input: ByteReader, codecs: CodecRegistry): BoxValue {
   switch (typeId) {
     case T.null:
       return null;
@@ -292,18 +338,6 @@ function readPayload(typeId: number, input: ByteReader, codecs: CodecRegistry): 
     case T.textList: {
       const kind = (["int", "float", "bool", "text"] as const)[typeId - T.intList]!;
       return new TypedList(kind, readTyped(kind, input));
-    }
-    case T.list:
-      return readList(input, codecs, 1);
-    case T.map: {
-      const count = input.u32("entry count");
-      input.expectItems(count, 2, "map");
-      const map = new Map<BoxValue, BoxValue>();
-      for (let i = 0; i < count; i++) {
-        const key = readValue(input, codecs);
-        map.set(key, readValue(input, codecs));
-      }
-      return map;
     }
     case T.references: {
       const count = input.u32("reference count");
@@ -334,8 +368,6 @@ function readPayload(typeId: number, input: ByteReader, codecs: CodecRegistry): 
       const ms = readDateMs(input);
       return new BoxDateTime(ms, input.u8("date zone") !== 0 ? "utc" : "local");
     }
-    case T.set:
-      return new Set(readList(input, codecs, 1));
     case T.duration:
       return new BoxDuration(readInteger(input, "duration"));
     default: {
@@ -346,11 +378,73 @@ function readPayload(typeId: number, input: ByteReader, codecs: CodecRegistry): 
   }
 }
 
-/** Reads one full value: its type id (extended after 21) and payload. */
+/** A list, set or map being read: the children it still expects go into it as they come. */
+class OpenRead {
+  private readonly list: BoxValue[] | undefined;
+  private readonly set: Set<BoxValue> | undefined;
+  private readonly map: Map<BoxValue, BoxValue> | undefined;
+  private mapKey: BoxValue = null;
+  private expectsKey = true;
+
+  constructor(
+    typeId: number,
+    /** Children still to come; a map's entry counts two. */
+    private remaining: number,
+  ) {
+    if (typeId === T.list) this.list = [];
+    else if (typeId === T.set) this.set = new Set();
+    else this.map = new Map();
+  }
+
+  get value(): BoxValue {
+    return (this.list ?? this.set ?? this.map)!;
+  }
+
+  /** Takes the next child; true once the container is complete. */
+  add(child: BoxValue): boolean {
+    if (this.list) this.list.push(child);
+    else if (this.set) this.set.add(child);
+    else if (this.expectsKey) this.mapKey = child;
+    else this.map!.set(this.mapKey, child);
+    this.expectsKey = !this.expectsKey;
+    return --this.remaining === 0;
+  }
+}
+
+/**
+ * Reads one full value: its type id (extended after 21) and payload. Nested lists, sets
+ * and maps are kept on a stack of their own rather than the call stack, so that a frame
+ * of any depth decodes.
+ */
 export function readValue(input: ByteReader, codecs: CodecRegistry): BoxValue {
-  let typeId = input.u8("type id");
-  if (typeId === EXTENDED_TYPE) typeId = input.u16("extended type id");
-  return readPayload(typeId, input, codecs);
+  const open: OpenRead[] = [];
+  for (;;) {
+    let typeId = input.u8("type id");
+    if (typeId === EXTENDED_TYPE) typeId = input.u16("extended type id");
+    let value: BoxValue;
+    if (typeId === T.list || typeId === T.set || typeId === T.map) {
+      const isMap = typeId === T.map;
+      const count = input.u32(isMap ? "entry count" : "element count");
+      // Every child takes at least its type byte.
+      input.expectItems(count, isMap ? 2 : 1, isMap ? "map" : "list");
+      const container = new OpenRead(typeId, isMap ? count * 2 : count);
+      if (count > 0) {
+        open.push(container);
+        continue;
+      }
+      value = container.value;
+    } else {
+      value = readLeafPayload(typeId, input, codecs);
+    }
+    // Hand the value to its container, and each container completed by it to its own.
+    for (;;) {
+      const parent = open[open.length - 1];
+      if (!parent) return value;
+      if (!parent.add(value)) break;
+      open.pop();
+      value = parent.value;
+    }
+  }
 }
 
 // ------------------------------------------------------------------ frames
