@@ -4,6 +4,7 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import {
   INITIAL_MIRROR,
+  MIRROR_NAMES,
   type MirrorValues,
   redactSubscription,
   type OperationName,
@@ -17,6 +18,7 @@ import {
   type BridgeSystem,
   type ObservedCells,
 } from "../src/platform/bridge_server.js";
+import { DesktopState, StartAtLoginUnavailable } from "../src/platform/desktop_state.js";
 import { startUiServer, type UiServer } from "../src/platform/ui_server.js";
 import {
   connectBridge,
@@ -62,6 +64,10 @@ class ScriptedSystem implements BridgeSystem {
   readonly pingMs = new Cell(0);
   readonly isTestingSpeed = new Cell(false);
   readonly speedMbps = new Cell(0);
+  readonly failureDetail = new Cell("");
+  readonly tunnelCoverage = new Cell(INITIAL_MIRROR.tunnelCoverage);
+  readonly killSwitchNote = new Cell("");
+  readonly startAtLogin = new Cell<boolean | null>(null);
   readonly cells: ObservedCells = this;
   linked = false;
   botUrl = "https://t.me/TestBot?start=x";
@@ -467,7 +473,8 @@ describe("bridge session", () => {
     const client = await connect();
     await client.waitFor((m) => m.type === "snapshot");
     const listenersBefore = countListeners(system);
-    expect(listenersBefore).toBe(10);
+    // One listener per mirrored cell (isLinked is read, not listened to).
+    expect(listenersBefore).toBe(MIRROR_NAMES.length - 1);
     client.close();
     await client.closed;
     await waitUntil(() => countListeners(system) === 0);
@@ -495,6 +502,7 @@ describe("bridge session over the real controller", () => {
   let realServer: UiServer;
   let sessions: BridgeClient[];
   let unobserved: { error: unknown; op: OperationName }[];
+  let desktop: DesktopState;
 
   beforeEach(async () => {
     h = await ControllerHarness.start({ controller: "none" });
@@ -507,7 +515,13 @@ describe("bridge session over the real controller", () => {
     h.createController(true);
     sessions = [];
     unobserved = [];
-    const system = controllerBridgeSystem(h.controller, h.sys.Pref, "https://t.me/Bot?start=x");
+    desktop = new DesktopState();
+    const system = controllerBridgeSystem(
+      h.controller,
+      desktop,
+      h.sys.Pref,
+      "https://t.me/Bot?start=x",
+    );
     realServer = await serveBridge(system, unobserved);
   });
 
@@ -599,5 +613,47 @@ describe("bridge session over the real controller", () => {
     expect(h.controller.connState.value).toBe("disconnected");
     // The session is unharmed.
     expect(await client.call(6, "fetchPublicIp")).toEqual({ type: "result", id: 6, result: null });
+  });
+
+  it("mirrors the desktop's own values and refuses the start-at-login switch until one is installed", async () => {
+    const client = await open();
+    expect(client.messages[0]).toMatchObject({
+      values: {
+        failureDetail: "",
+        tunnelCoverage: "Apps set to 127.0.0.1:10808",
+        killSwitchNote: "",
+        startAtLogin: null,
+      },
+    });
+    desktop.failureDetail.value = "Another program holds 127.0.0.1:10808";
+    desktop.tunnelCoverage.value = "All traffic";
+    desktop.killSwitchNote.value = "Traffic stays blocked until the tunnel is back";
+    expect(await client.call(1, "setStartAtLogin", [true])).toMatchObject({
+      type: "error",
+      error: { name: "StartAtLoginUnavailable" },
+    });
+    expect(unobserved.map((u) => u.error)).toEqual([expect.any(StartAtLoginUnavailable)]);
+    expect(await client.call(2, "setStartAtLogin", ["yes"])).toMatchObject({
+      type: "error",
+      error: { name: "BadArguments" },
+    });
+
+    const asked: boolean[] = [];
+    desktop.handleStartAtLogin((enabled) => {
+      asked.push(enabled);
+      return Promise.resolve(enabled);
+    });
+    expect(await client.call(3, "setStartAtLogin", [true])).toEqual({
+      type: "result",
+      id: 3,
+      result: null,
+    });
+    expect(asked).toEqual([true]);
+    expect(valueMessages(client)).toEqual([
+      ["failureDetail", "Another program holds 127.0.0.1:10808"],
+      ["tunnelCoverage", "All traffic"],
+      ["killSwitchNote", "Traffic stays blocked until the tunnel is back"],
+      ["startAtLogin", true],
+    ]);
   });
 });

@@ -41,6 +41,14 @@ export interface MirrorValues {
   speedMbps: number;
   /** A device token is stored (the token itself never leaves the Node process). */
   isLinked: boolean;
+  /** "" or the desktop's line with the cause and fix of the last failed connect. */
+  failureDetail: string;
+  /** What the tunnel covers, in the desktop's words. */
+  tunnelCoverage: string;
+  /** "" or the desktop's line saying traffic stays blocked while the tunnel is down. */
+  killSwitchNote: string;
+  /** Whether the app starts at login; null where the desktop offers no switch. */
+  startAtLogin: boolean | null;
 }
 
 export type MirrorName = keyof MirrorValues;
@@ -57,7 +65,21 @@ export const MIRROR_NAMES: readonly MirrorName[] = [
   "isTestingSpeed",
   "speedMbps",
   "isLinked",
+  "failureDetail",
+  "tunnelCoverage",
+  "killSwitchNote",
+  "startAtLogin",
 ];
+
+/** The mirrored values that the desktop side owns rather than the controller. */
+export const DESKTOP_NAMES = [
+  "failureDetail",
+  "tunnelCoverage",
+  "killSwitchNote",
+  "startAtLogin",
+] as const satisfies readonly MirrorName[];
+
+export type DesktopName = (typeof DESKTOP_NAMES)[number];
 
 export const INITIAL_MIRROR: MirrorValues = {
   connState: ConnStates.disconnected,
@@ -71,6 +93,10 @@ export const INITIAL_MIRROR: MirrorValues = {
   isTestingSpeed: false,
   speedMbps: 0,
   isLinked: false,
+  failureDetail: "",
+  tunnelCoverage: "Apps set to 127.0.0.1:10808",
+  killSwitchNote: "",
+  startAtLogin: null,
 };
 
 /** The theme mode stored in the preferences. */
@@ -84,6 +110,7 @@ export interface Operations {
   fetchPublicIp: { args: []; result: null };
   runSpeedTest: { args: []; result: null };
   onAppResumed: { args: []; result: null };
+  setStartAtLogin: { args: [enabled: boolean]; result: null };
 }
 
 export type OperationName = keyof Operations;
@@ -95,6 +122,7 @@ export const OPERATION_NAMES: readonly OperationName[] = [
   "fetchPublicIp",
   "runSpeedTest",
   "onAppResumed",
+  "setStartAtLogin",
 ];
 
 /** The longest argument text the bridge accepts (a link code is at most 8 characters). */
@@ -131,6 +159,7 @@ function argsFit(op: OperationName, args: unknown[]): boolean {
   if (op === "linkWithCode") {
     return args.length === 1 && typeof args[0] === "string" && args[0].length <= MAX_TEXT_ARGUMENT;
   }
+  if (op === "setStartAtLogin") return args.length === 1 && typeof args[0] === "boolean";
   return args.length === 0;
 }
 

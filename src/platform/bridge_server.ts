@@ -8,11 +8,13 @@
  */
 import type { WebSocket } from "ws";
 import {
+  DESKTOP_NAMES,
   MIRROR_NAMES,
   parseClientMessage,
   redactSubscription,
   type BridgeError,
   type ClientMessage,
+  type DesktopName,
   type MirrorName,
   type MirrorValues,
   type OperationName,
@@ -23,8 +25,11 @@ import {
 import type { JsonValue } from "../common/json.js";
 import type { Log } from "../core/platform.js";
 
-/** The mirrored values that are the controller's own observable values. */
+/** The mirrored values that are observable cells on the Node side. */
 export type ObservedName = Exclude<MirrorName, "isLinked">;
+
+/** The mirrored values that are the controller's own observable values. */
+export type ControllerValueName = Exclude<ObservedName, DesktopName>;
 
 /** What the bridge needs of an observable value. */
 export interface ReadableCell<T> {
@@ -201,7 +206,9 @@ export function runBridgeSession(
 }
 
 /** The controller as the bridge uses it: its observable values and the screens' operations. */
-export type BridgedController = ObservedCells & {
+export type BridgedController = {
+  readonly [K in ControllerValueName]: ReadableCell<MirrorValues[K]>;
+} & {
   linkWithCode(code: string): Promise<string | null>;
   loadSubscription(): Promise<void>;
   toggleConnection(): Promise<void>;
@@ -216,9 +223,30 @@ export interface BridgedPreferences {
   readonly appThemeMode: ThemeMode;
 }
 
-/** The system as the screens see it: the one controller, two preferences and the bot link. */
+/** The desktop's own values and the operation behind its switch. */
+export type BridgedDesktop = { readonly [K in DesktopName]: ReadableCell<MirrorValues[K]> } & {
+  setStartAtLogin(enabled: boolean): Promise<void>;
+};
+
+/** The observable cells of the controller and of the desktop, by mirrored name. */
+function observedCells(controller: BridgedController, desktop: BridgedDesktop): ObservedCells {
+  const cells: Partial<Record<ObservedName, ReadableCell<unknown>>> = {};
+  for (const name of MIRROR_NAMES) {
+    if (name === "isLinked") continue;
+    cells[name] = (DESKTOP_NAMES as readonly string[]).includes(name)
+      ? desktop[name as DesktopName]
+      : controller[name as ControllerValueName];
+  }
+  return cells as ObservedCells;
+}
+
+/**
+ * The system as the screens see it: the one controller, the desktop's values, two
+ * preferences and the bot link.
+ */
 export function controllerBridgeSystem(
   controller: BridgedController,
+  desktop: BridgedDesktop,
   preferences: BridgedPreferences,
   botUrl: string,
 ): BridgeSystem {
@@ -227,7 +255,7 @@ export function controllerBridgeSystem(
     await run();
     return null;
   };
-  // Only these six can be reached from the page; the table is the whole list.
+  // Only these can be reached from the page; the table is the whole list.
   const operations: {
     [K in OperationName]: (...args: Operations[K]["args"]) => Promise<Operations[K]["result"]>;
   } = {
@@ -237,9 +265,10 @@ export function controllerBridgeSystem(
     fetchPublicIp: completion(() => controller.fetchPublicIp()),
     runSpeedTest: completion(() => controller.runSpeedTest()),
     onAppResumed: completion(() => controller.onAppResumed()),
+    setStartAtLogin: (enabled) => completion(() => desktop.setStartAtLogin(enabled))(),
   };
   return {
-    cells: controller,
+    cells: observedCells(controller, desktop),
     isLinked: () => preferences.isLinked,
     themeMode: () => preferences.appThemeMode,
     botUrl,

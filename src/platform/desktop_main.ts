@@ -18,6 +18,7 @@ import { installPlatform, type Log } from "../core/platform.js";
 import { controllerBridgeSystem, rejectUnobserved, runBridgeSession } from "./bridge_server.js";
 import { CaFileError } from "./http_client.js";
 import { createNodePlatform, stderrLog, type NodePlatform } from "./node_platform.js";
+import { DesktopState } from "./desktop_state.js";
 import { readDesktopSettings, SettingsError, type DesktopSettings } from "./settings.js";
 import { startUiServer, UiPortError, type UiServer } from "./ui_server.js";
 import { coreCommandLine } from "./v2ray_command.js";
@@ -49,6 +50,8 @@ function checkCore(settings: DesktopSettings, out: Log): void {
 
 interface Running {
   desktop?: NodePlatform;
+  /** The desktop's own values on the page; the engine, capture and shell set them. */
+  desktopState: DesktopState;
   ui?: UiServer;
   window?: AppWindow;
   /** The preference box is open, so its pending writes can be awaited. */
@@ -97,7 +100,7 @@ async function run(): Promise<void> {
   }
 
   installErrorHandlers(log);
-  const running: Running = { preferencesOpen: false };
+  const running: Running = { preferencesOpen: false, desktopState: new DesktopState() };
   installSignalHandlers(running);
 
   try {
@@ -115,7 +118,12 @@ async function run(): Promise<void> {
       if (!existsSync(path.join(PAGE_DIRECTORY, "index.html"))) {
         log.warn(`The page is not built (${PAGE_DIRECTORY} is empty): run "npm run build"`);
       }
-      const system = controllerBridgeSystem(controller, Pref, settings.core.botUrl);
+      const system = controllerBridgeSystem(
+        controller,
+        running.desktopState,
+        Pref,
+        settings.core.botUrl,
+      );
       running.ui = await startUiServer({
         port: settings.uiPort,
         pageDirectory: PAGE_DIRECTORY,

@@ -5,9 +5,9 @@
  * reports at any point.
  */
 import { vi } from "vitest";
-import { MIRROR_NAMES } from "../../src/common/bridge_protocol.js";
+import { DESKTOP_NAMES, MIRROR_NAMES } from "../../src/common/bridge_protocol.js";
 import type { JsonMap } from "../../src/common/json.js";
-import type { ObservedName } from "../../src/platform/bridge_server.js";
+import type { ControllerValueName } from "../../src/platform/bridge_server.js";
 import {
   FAKE_SETTINGS,
   loadFreshSystem,
@@ -160,9 +160,10 @@ export class ControllerHarness {
   }
 }
 
-/** The controller's own observable values: every mirrored value but the link flag. */
-export const OBSERVABLE_NAMES: readonly ObservedName[] = MIRROR_NAMES.filter(
-  (name): name is ObservedName => name !== "isLinked",
+/** The controller's own observable values: every mirrored value but the link flag and the desktop's. */
+export const OBSERVABLE_NAMES: readonly ControllerValueName[] = MIRROR_NAMES.filter(
+  (name): name is ControllerValueName =>
+    name !== "isLinked" && !(DESKTOP_NAMES as readonly string[]).includes(name),
 );
 
 /** Every observable value of the controller, by name. */
