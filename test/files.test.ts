@@ -2,7 +2,7 @@ import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { NodeFileSystem } from "../src/platform/files.js";
+import { NodeFileSystem, preparePrivateDirectory } from "../src/platform/files.js";
 
 const files = new NodeFileSystem();
 let dir: string;
@@ -71,5 +71,59 @@ describe("NodeFileSystem", () => {
     await first.close();
     await second.lockExclusive();
     await second.close();
+  });
+
+  it("creates directories 0700 and files 0600, and leaves an existing file's mode alone", async () => {
+    const modeOf = async (name: string) => (await fs.stat(at(name))).mode & 0o777;
+    await files.createDirectory(at("data/inner"));
+    await files.createFile(at("data/inner/box"));
+    await (await files.open(at("data/inner/lock"), "truncate")).close();
+    await fs.writeFile(at("shared"), "");
+    await fs.chmod(at("shared"), 0o644);
+    await (await files.open(at("shared"), "truncate")).close();
+    expect({
+      data: await modeOf("data"),
+      inner: await modeOf("data/inner"),
+      box: await modeOf("data/inner/box"),
+      lock: await modeOf("data/inner/lock"),
+      shared: await modeOf("shared"),
+    }).toEqual({ data: 0o700, inner: 0o700, box: 0o600, lock: 0o600, shared: 0o644 });
+  });
+});
+
+describe("preparing the data directory", () => {
+  const warnings = () => {
+    const lines: string[] = [];
+    const log = { info: () => {}, error: () => {}, warn: (line: string) => lines.push(line) };
+    return { lines, log };
+  };
+
+  it("creates a missing one 0700 without a word", async () => {
+    const { lines, log } = warnings();
+    await preparePrivateDirectory(at("new/data"), log);
+    expect((await fs.stat(at("new/data"))).mode & 0o777).toBe(0o700);
+    expect(lines).toEqual([]);
+  });
+
+  it.each([0o755, 0o750, 0o701])(
+    "says once how to make private an existing one of mode %o, and leaves it so",
+    async (mode) => {
+      await fs.mkdir(at("data"));
+      await fs.chmod(at("data"), mode);
+      const { lines, log } = warnings();
+      await preparePrivateDirectory(at("data"), log);
+      expect(lines).toEqual([
+        `The data directory ${at("data")} is open to other users (mode ${mode.toString(8)}); ` +
+          `"chmod 700 ${at("data")}" makes it private`,
+      ]);
+      expect((await fs.stat(at("data"))).mode & 0o777).toBe(mode);
+    },
+  );
+
+  it("says nothing about a private one", async () => {
+    const { lines, log } = warnings();
+    await fs.mkdir(at("data"), { mode: 0o700 });
+    await preparePrivateDirectory(at("data"), log);
+    expect(lines).toEqual([]);
   });
 });

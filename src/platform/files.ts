@@ -1,12 +1,18 @@
 /**
  * The file system of the desktop shell: positional I/O through node:fs/promises and a
  * real operating-system lock (flock) through the fs-ext native addon, so that the
- * kernel drops the lock when the process dies, however it dies.
+ * kernel drops the lock when the process dies, however it dies. What it creates only
+ * the user can read: the data directory tells the account's usage, and other users have
+ * no business in the box or its lock.
  */
 import fs from "node:fs/promises";
 import path from "node:path";
 import fsExt from "fs-ext";
-import type { FileHandle, FileSystem, FileSystemError, OpenMode } from "../core/platform.js";
+import type { FileHandle, FileSystem, FileSystemError, Log, OpenMode } from "../core/platform.js";
+
+/** Modes of the directories and files this shell creates (the umask may only narrow them). */
+const PRIVATE_DIRECTORY_MODE = 0o700;
+const PRIVATE_FILE_MODE = 0o600;
 
 const NODE_FLAGS: Record<OpenMode, string> = {
   read: "r",
@@ -107,11 +113,11 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async createDirectory(directory: string): Promise<void> {
-    await fs.mkdir(directory, { recursive: true });
+    await fs.mkdir(directory, { recursive: true, mode: PRIVATE_DIRECTORY_MODE });
   }
 
   async createFile(file: string): Promise<void> {
-    const handle = await fs.open(file, "wx");
+    const handle = await fs.open(file, "wx", PRIVATE_FILE_MODE);
     await handle.close();
   }
 
@@ -129,7 +135,8 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async open(file: string, mode: OpenMode): Promise<FileHandle> {
-    return new NodeFileHandle(await fs.open(file, NODE_FLAGS[mode]), file);
+    // The mode applies only when the file is created; an existing file keeps its own.
+    return new NodeFileHandle(await fs.open(file, NODE_FLAGS[mode], PRIVATE_FILE_MODE), file);
   }
 
   async flushDirectory(directory: string): Promise<void> {
@@ -139,5 +146,27 @@ export class NodeFileSystem implements FileSystem {
     } finally {
       await handle.close();
     }
+  }
+}
+
+/**
+ * Creates the data directory, mode 0700, when it is missing. One that exists with access
+ * for others is left as the user set it up (they may share it on purpose), with one
+ * warning line saying how to make it private. A directory that cannot be created is not
+ * reported here: the box opening that needs it fails with the reason.
+ */
+export async function preparePrivateDirectory(directory: string, log: Log): Promise<void> {
+  let mode: number;
+  try {
+    mode = (await fs.stat(directory)).mode & 0o777;
+  } catch {
+    await fs.mkdir(directory, { recursive: true, mode: PRIVATE_DIRECTORY_MODE }).catch(() => {});
+    return;
+  }
+  if ((mode & 0o077) !== 0) {
+    log.warn(
+      `The data directory ${directory} is open to other users (mode ${mode.toString(8)}); ` +
+        `"chmod 700 ${directory}" makes it private`,
+    );
   }
 }

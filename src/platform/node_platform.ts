@@ -11,7 +11,7 @@ import type {
   Timers,
 } from "../core/platform.js";
 import { openCredentialStore } from "./credentials.js";
-import { NodeFileSystem } from "./files.js";
+import { NodeFileSystem, preparePrivateDirectory } from "./files.js";
 import { createNodeHttpClient, readCaFile } from "./http_client.js";
 import type { DesktopSettings } from "./settings.js";
 import { tunnelRoute } from "./tunnel_route.js";
@@ -78,6 +78,7 @@ export async function createNodePlatform(
   log: Log,
 ): Promise<NodePlatform> {
   const caPem = settings.caFile === undefined ? undefined : await readCaFile(settings.caFile);
+  await preparePrivateDirectory(settings.dataDir, log);
   const engine = createV2rayEngine({ binary: settings.v2ray, dataDir: settings.dataDir, log });
   const credentials = openOnFirstUse(() =>
     openCredentialStore({ choice: settings.credentialStore, dataDir: settings.dataDir, log }),
