@@ -312,6 +312,33 @@ describe("the home screen", () => {
     expect([...problems, ...(await violations(page))]).toEqual([]);
   });
 
+  it("reads a basic-format expiry ending within a day: amber ring, expiry in hours, renewal card", async () => {
+    // 20261220T183000Z: the ISO 8601 basic format, without separators.
+    const basic = new Date(Date.now() + 5.5 * 3_600_000).toISOString().replace(/[-:]|\.\d+/g, "");
+    expect(basic).toMatch(/^\d{8}T\d{6}Z$/);
+    const { page, problems } = await home({ subscription: subscription({ expires_at: basic }) });
+    await shot(page, "home-expiring-soon-basic");
+
+    const strip = page.locator('[data-part="subscription-strip"]');
+    expect(await strip.getAttribute("data-expiring-soon")).toBe("true");
+    expect(await page.locator('[data-part="subscription-expiry"]').textContent()).toBe(
+      "Expires in 5h",
+    );
+    expect((await style(page, "subscription-expiry", ["color"])).color).toBe("rgb(232, 179, 57)");
+    const ring = page.locator('[data-part="subscription-ring"]');
+    expect(await ring.getAttribute("data-color")).toBe("warnAmber");
+    expect(Number(await ring.getAttribute("data-fraction"))).toBeCloseTo(5 / 720, 6);
+    const arcColor = await ring
+      .locator("circle")
+      .nth(1)
+      .evaluate((el) => getComputedStyle(el).stroke);
+    expect(arcColor).toBe("rgb(232, 179, 57)");
+    expect(await page.getByRole("link", { name: "Renew or upgrade on Telegram" }).isVisible()).toBe(
+      true,
+    );
+    expect([...problems, ...(await violations(page))]).toEqual([]);
+  });
+
   it("pulses the ring between 200 and 220 while connecting, with no script per frame", async () => {
     const { harness, page } = await home({ subscription: subscription() });
     harness.set({ connState: "connecting" });

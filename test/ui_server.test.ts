@@ -6,10 +6,10 @@ import {
   INITIAL_MIRROR,
   MIRROR_NAMES,
   type MirrorValues,
-  redactSubscription,
   type OperationName,
   type ServerMessage,
 } from "../src/common/bridge_protocol.js";
+import { redactSubscription } from "../src/common/subscription_record.js";
 import type { JsonMap } from "../src/common/json.js";
 import { Observable } from "../src/core/reactive/observable.js";
 import {

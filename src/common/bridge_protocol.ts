@@ -191,19 +191,6 @@ export function parseClientMessage(text: string): ClientMessage | RefusedMessage
   return { type: "call", id, op, args } as ClientMessage;
 }
 
-/** Members of the subscription record that stay in the Node process. */
-export const PRIVATE_SUBSCRIPTION_MEMBERS: readonly string[] = ["proxy_username", "proxy_password"];
-
-/** The subscription record as the page may see it. */
-export function redactSubscription(subscription: JsonMap | null): JsonMap | null {
-  if (subscription === null) return null;
-  const copy: JsonMap = {};
-  for (const [key, value] of Object.entries(subscription)) {
-    if (!PRIVATE_SUBSCRIPTION_MEMBERS.includes(key)) copy[key] = value;
-  }
-  return copy;
-}
-
 /** The WebSocket path on the UI server. */
 export const BRIDGE_PATH = "/bridge";
 /** Carries the per-launch secret: a fragment parameter of the page URL, a query parameter of the WebSocket URL. */

@@ -11,7 +11,6 @@ import {
   DESKTOP_NAMES,
   MIRROR_NAMES,
   parseClientMessage,
-  redactSubscription,
   type BridgeError,
   type ClientMessage,
   type DesktopName,
@@ -22,6 +21,7 @@ import {
   type ServerMessage,
   type ThemeMode,
 } from "../common/bridge_protocol.js";
+import { redactSubscription } from "../common/subscription_record.js";
 import type { JsonValue } from "../common/json.js";
 import type { Log } from "../core/platform.js";
 

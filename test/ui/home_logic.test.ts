@@ -4,11 +4,11 @@ import {
   _relativeTime,
   activeUntilText,
   expiringSoon,
-  parseExpiresAt,
   ringFraction,
   summarizeSubscription,
-  type Expiry,
+  type SubscriptionSummary,
 } from "../../src/ui/screens/home_logic.js";
+import { parseExpiresAt, type Expiry } from "../../src/common/subscription_record.js";
 
 const NOW = Date.UTC(2025, 2, 1, 12, 0, 0);
 const H = 3_600_000;
@@ -107,17 +107,22 @@ describe("parseExpiresAt", () => {
   });
 });
 
-describe("Active until", () => {
-  let savedTz: string | undefined;
+/** Runs the enclosing block's tests with the process in another local time zone. */
+function inTimeZone(zone: string): void {
+  let saved: string | undefined;
   beforeAll(() => {
-    // A zone far from UTC, so local and UTC fields differ by nine hours.
-    savedTz = process.env.TZ;
-    process.env.TZ = "Asia/Tokyo";
+    saved = process.env.TZ;
+    process.env.TZ = zone;
   });
   afterAll(() => {
-    if (savedTz === undefined) delete process.env.TZ;
-    else process.env.TZ = savedTz;
+    if (saved === undefined) delete process.env.TZ;
+    else process.env.TZ = saved;
   });
+}
+
+describe("Active until", () => {
+  // A zone far from UTC, so local and UTC fields differ by nine hours.
+  inTimeZone("Asia/Tokyo");
 
   it.each([
     ["a local text shows its own fields", "2025-03-07T09:05:00"],
@@ -223,5 +228,109 @@ describe("summarizeSubscription", () => {
 
   it("says there is no subscription for no record", () => {
     expect(summarizeSubscription(null, NOW).hasSubscription).toBe(false);
+  });
+});
+
+describe("expires_at forms on the subscription card", () => {
+  // Half an hour off whole hours, so a local text read as UTC (or the reverse) shows.
+  inTimeZone("Asia/Kolkata");
+
+  const now = Date.UTC(2026, 11, 20, 18, 0, 0);
+  const card = (expiresAt: string): SubscriptionSummary =>
+    summarizeSubscription({ has_subscription: true, plan: "monthly", expires_at: expiresAt }, now);
+  const utc = (h: number, m = 0, s = 0, ms = 0): number => Date.UTC(2026, 11, 20, h, m, s, ms);
+
+  it.each([
+    // Extended and basic, with and without seconds, reduced to hours.
+    ["2026-12-20T18:21:53Z", utc(18, 21, 53), "Expires in 21m"],
+    ["20261220T182153Z", utc(18, 21, 53), "Expires in 21m"],
+    ["2026-12-20T18:21Z", utc(18, 21), "Expires in 21m"],
+    ["20261220T1821Z", utc(18, 21), "Expires in 21m"],
+    ["2026-12-20T19Z", utc(19), "Expires in 1h"],
+    ["20261220T19Z", utc(19), "Expires in 1h"],
+    ["2026-12-20t18:21:53z", utc(18, 21, 53), "Expires in 21m"],
+    ["2026-12-20 18:21:53Z", utc(18, 21, 53), "Expires in 21m"],
+    // Decimal fractions of the last field, with "." and ",".
+    ["2026-12-20T18:21:53.5Z", utc(18, 21, 53, 500), "Expires in 21m"],
+    ["2026-12-20T18:21:53,25Z", utc(18, 21, 53, 250), "Expires in 21m"],
+    ["20261220T182153,1239999Z", utc(18, 21, 53, 123), "Expires in 21m"],
+    ["2026-12-20T18:21.5Z", utc(18, 21, 30), "Expires in 21m"],
+    ["20261220T1821,75Z", utc(18, 21, 45), "Expires in 21m"],
+    ["2026-12-20T18.5Z", utc(18, 30), "Expires in 30m"],
+    ["20261220T18,25Z", utc(18, 15), "Expires in 15m"],
+    // Offsets as ±hh, ±hhmm and ±hh:mm.
+    ["2026-12-20T20:21:53+02", utc(18, 21, 53), "Expires in 21m"],
+    ["2026-12-20T20:21:53+0200", utc(18, 21, 53), "Expires in 21m"],
+    ["2026-12-20T20:21:53+02:00", utc(18, 21, 53), "Expires in 21m"],
+    ["20261220T152153-03", utc(18, 21, 53), "Expires in 21m"],
+    ["20261220T152153-0300", utc(18, 21, 53), "Expires in 21m"],
+    ["20261221T045153+1030", utc(18, 21, 53), "Expires in 21m"],
+    ["2026-12-20T18:21:53-00:00", utc(18, 21, 53), "Expires in 21m"],
+    // No zone: local time (here UTC+05:30).
+    ["2026-12-20T23:51:53", utc(18, 21, 53), "Expires in 21m"],
+    ["2026-12-20T23:51", utc(18, 21), "Expires in 21m"],
+    ["20261220T235153", utc(18, 21, 53), "Expires in 21m"],
+    ["20261220T2351", utc(18, 21), "Expires in 21m"],
+    ["2026-12-20T23", utc(17, 30), "Expires in -30m"],
+    ["20261220T23.5", utc(18), "Expires in 0m"],
+    // Week and ordinal dates.
+    ["2026-W51-7T18:21Z", utc(18, 21), "Expires in 21m"],
+    ["2026W517T1821Z", utc(18, 21), "Expires in 21m"],
+    ["2026-354T18:21Z", utc(18, 21), "Expires in 21m"],
+    ["2026354T1821Z", utc(18, 21), "Expires in 21m"],
+    // Far ahead: the date fields, UTC ones for a zoned text and local ones for a local text.
+    ["2031-03-07T09Z", Date.UTC(2031, 2, 7, 9), "Active until 7/3 \u00b7 09:00"],
+    ["2031-03-07T09:30", Date.UTC(2031, 2, 7, 4, 0), "Active until 7/3 \u00b7 09:30"],
+    ["20310307T0930+0100", Date.UTC(2031, 2, 7, 8, 30), "Active until 7/3 \u00b7 08:30"],
+    ["2037-W53-5T12Z", Date.UTC(2038, 0, 1, 12), "Active until 1/1 \u00b7 12:00"],
+    ["2027-W01-1T00Z", Date.UTC(2027, 0, 4), "Active until 4/1 \u00b7 00:00"],
+    ["2028-366T00:00Z", Date.UTC(2028, 11, 31), "Active until 31/12 \u00b7 00:00"],
+  ])("%s", (text, instantMs, shown) => {
+    expect(parseExpiresAt(text)?.instantMs).toBe(instantMs);
+    const summary = card(text);
+    expect(summary.expiryText).toBe(shown);
+    expect(summary.expiringSoon).toBe(shown.startsWith("Expires"));
+  });
+
+  it.each([
+    "2026-12-20",
+    "20261220",
+    "2026-12-20T",
+    "2026-12-20T1821Z",
+    "20261220T18:21Z",
+    "2026-1220T18Z",
+    "202612-20T18Z",
+    "2026-12-20T18:21:5Z",
+    "2026-12-20T18:2Z",
+    "2026-12-20T18:21:53.Z",
+    "2026-12-20T18:21:53.5.5Z",
+    "2026-12-20T18:21:53+2",
+    "2026-12-20T18:21:53+02:0",
+    "2026-12-20T18:21:53ZZ",
+    "2026-12-20T18:21:53Z+01",
+    "2026-12-20T24Z",
+    "2026-12-20T18:60Z",
+    "2026-12-20T18:21:60Z",
+    "2026-12-20T18:21:53+24",
+    "2026-12-32T18Z",
+    "2026-00-20T18Z",
+    "2025-W53-1T00Z",
+    "2026-W00-1T00Z",
+    "2026-W51-8T00Z",
+    "2026-W51-0T00Z",
+    "2026-366T00Z",
+    "2026-000T00Z",
+    "T18:21Z",
+    "18:21:53Z",
+    "Sun, 20 Dec 2026 18:21:53 GMT",
+    "2026-12-20T18:21:53 +02:00",
+    "\u0662\u0660\u0662\u0666-12-20T18Z",
+  ])("%j is not an ISO 8601 date-time: the dash and an empty ring", (text) => {
+    expect(parseExpiresAt(text)).toBeNull();
+    expect(card(text)).toMatchObject({
+      expiryText: "\u2014",
+      expiringSoon: false,
+      ringFraction: 0,
+    });
   });
 });

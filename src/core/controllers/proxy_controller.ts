@@ -6,6 +6,7 @@
  */
 import { ConnState, formattedDuration } from "../../common/conn_state.js";
 import { isJsonMap, type JsonMap } from "../../common/json.js";
+import { isActiveSubscription, proxyEndpoint } from "../../common/subscription_record.js";
 import { Pref } from "../helpers/pref.js";
 import {
   platform,
@@ -63,42 +64,6 @@ const STATUS_DISCONNECTED = "DISCONNECTED";
 interface PendingVerification {
   ticks: number;
   timer: TimerHandle | null;
-}
-
-/** The proxy members of a subscription record, as the tunnel service takes them. */
-interface ProxyEndpoint {
-  host: string;
-  port: number;
-  username: string;
-  password: string;
-}
-
-/** Why a subscription record cannot be used to start the tunnel. */
-class ProxyMembersError extends Error {
-  override name = "ProxyMembersError";
-}
-
-function textMember(record: JsonMap, name: string): string {
-  const value = record[name];
-  if (typeof value !== "string") throw new ProxyMembersError(`${name} is not text`);
-  return value;
-}
-
-function proxyEndpoint(record: JsonMap): ProxyEndpoint {
-  const port = record.proxy_port;
-  if (typeof port !== "number" || !Number.isSafeInteger(port)) {
-    throw new ProxyMembersError("proxy_port is not a whole number");
-  }
-  return {
-    host: textMember(record, "proxy_host"),
-    port,
-    username: textMember(record, "proxy_username"),
-    password: textMember(record, "proxy_password"),
-  };
-}
-
-function isActiveSubscription(record: JsonMap | null): record is JsonMap {
-  return record !== null && record.has_subscription === true;
 }
 
 /** The member `message` when it is text; otherwise the operation's own default. */

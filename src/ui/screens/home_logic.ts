@@ -3,91 +3,13 @@
  * clock. Times are whole hours or minutes with the fraction dropped towards zero.
  */
 import type { JsonMap, JsonValue } from "../../common/json.js";
+import { readSubscription, type Expiry } from "../../common/subscription_record.js";
 
 const HOUR_MS = 3_600_000;
 const MINUTE_MS = 60_000;
 
 /** "—" stands for a missing figure on screen. */
 export const MISSING = "\u2014";
-
-/** An `expires_at` text read as ISO 8601. */
-export interface Expiry {
-  /** The instant, in milliseconds since the epoch. */
-  instantMs: number;
-  /**
-   * The fields shown in "Active until": a text without zone designator shows its own
-   * (local) fields, a zoned text the fields of its UTC time.
-   */
-  day: number;
-  month: number;
-  hour: number;
-  minute: number;
-}
-
-// Date, "T" or a blank, hours and minutes, optional seconds and fraction, optional zone.
-const ISO_DATE_TIME =
-  /^([+-]\d{6}|\d{4})-(\d{2})-(\d{2})[Tt ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?(?:([Zz])|([+-])(\d{2})(?::?(\d{2}))?)?$/;
-
-const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
-
-function daysInMonth(year: number, month: number): number {
-  return month === 2 && isLeapYear(year) ? 29 : (MONTH_DAYS[month - 1] ?? 0);
-}
-
-function isLeapYear(year: number): boolean {
-  return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
-}
-
-/**
- * Reads an ISO 8601 date-time strictly: a date with a time of day, every field in its
- * range, and only "Z" or a numeric offset as zone. Anything else (another type, a date
- * alone, a loose date text that Date.parse would guess at) is null.
- */
-export function parseExpiresAt(value: JsonValue | undefined): Expiry | null {
-  if (typeof value !== "string") return null;
-  const m = ISO_DATE_TIME.exec(value.trim());
-  if (m === null) return null;
-  const year = Number(m[1]);
-  const month = Number(m[2]);
-  const day = Number(m[3]);
-  const hour = Number(m[4]);
-  const minute = Number(m[5]);
-  const second = m[6] === undefined ? 0 : Number(m[6]);
-  const millis = m[7] === undefined ? 0 : Math.trunc(Number(`0.${m[7]}`) * 1000);
-  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
-  if (hour > 23 || minute > 59 || second > 59) return null;
-
-  const zoned = m[8] !== undefined || m[9] !== undefined;
-  if (!zoned) {
-    const local = new Date(2000, 0, 1, hour, minute, second, millis);
-    local.setFullYear(year, month - 1, day);
-    return { instantMs: local.getTime(), day, month, hour, minute };
-  }
-  let offsetMinutes = 0;
-  if (m[9] !== undefined) {
-    const offsetHours = Number(m[10]);
-    const offsetMins = m[11] === undefined ? 0 : Number(m[11]);
-    if (offsetHours > 23 || offsetMins > 59) return null;
-    offsetMinutes = (m[9] === "-" ? -1 : 1) * (offsetHours * 60 + offsetMins);
-  }
-  const utc = new Date(0);
-  utc.setUTCFullYear(year, month - 1, day);
-  utc.setUTCHours(hour, minute, second, millis);
-  const instantMs = utc.getTime() - offsetMinutes * MINUTE_MS;
-  const shown = new Date(instantMs);
-  return {
-    instantMs,
-    day: shown.getUTCDate(),
-    month: shown.getUTCMonth() + 1,
-    hour: shown.getUTCHours(),
-    minute: shown.getUTCMinutes(),
-  };
-}
-
-/** The record says the account has an active subscription. */
-export function hasSubscription(subscription: JsonMap | null): boolean {
-  return subscription !== null && subscription.has_subscription === true;
-}
 
 /** Whole hours from now until the expiry, fraction dropped (negative once it has passed). */
 export function wholeHoursLeft(expiry: Expiry, nowMs: number): number {
@@ -150,11 +72,6 @@ export function expiryText(expiry: Expiry | null, soon: boolean, nowMs: number):
   return soon ? `Expires ${_relativeTime(expiry, nowMs)}` : activeUntilText(expiry);
 }
 
-/** The card's title: the plan text, or empty when it is absent or not text. */
-export function planTitle(plan: JsonValue | undefined): string {
-  return typeof plan === "string" ? plan : "";
-}
-
 /** Everything the home screen derives from the record at one build. */
 export interface SubscriptionSummary {
   hasSubscription: boolean;
@@ -162,11 +79,6 @@ export interface SubscriptionSummary {
   title: string;
   expiryText: string;
   ringFraction: number;
-}
-
-/** A plan is text, or null or missing when the account has none; anything else is garbled. */
-function planReadable(plan: JsonValue | undefined): boolean {
-  return plan === undefined || plan === null || typeof plan === "string";
 }
 
 /**
@@ -178,15 +90,14 @@ export function summarizeSubscription(
   subscription: JsonMap | null,
   nowMs: number,
 ): SubscriptionSummary {
-  const has = hasSubscription(subscription);
-  const expiry = has ? parseExpiresAt(subscription?.expires_at) : null;
-  const soon = expiringSoon(has, expiry, nowMs);
-  const shown = planReadable(subscription?.plan) ? expiry : null;
+  const record = readSubscription(subscription);
+  const soon = expiringSoon(record.active, record.expiry, nowMs);
+  const shown = record.planGarbled ? null : record.expiry;
   return {
-    hasSubscription: has,
+    hasSubscription: record.active,
     expiringSoon: soon,
-    title: planTitle(subscription?.plan),
+    title: record.plan ?? "",
     expiryText: expiryText(shown, soon, nowMs),
-    ringFraction: ringFraction(subscription?.plan, shown, nowMs),
+    ringFraction: ringFraction(record.plan, shown, nowMs),
   };
 }
