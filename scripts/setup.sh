@@ -47,4 +47,31 @@ if [ "$node_ok" != 1 ]; then
 fi
 
 npm ci --no-audit --no-fund
+
+# Device-wide capture: a root-owned copy of the capture helper, which pkexec runs through the
+# polkit action (the user is asked for an administrator's password at the first connect).
+# The copy is one bundled file, so nothing the user can write is ever run as root.
+install_capture_helper() {
+  local dir=/usr/local/libexec/zavrovpn-proxy node_bin bundle
+  node_bin=$(readlink -f "$(command -v node)")
+  if [ "$(stat -c %u "$node_bin")" != 0 ] || [ -n "$(find "$node_bin" -perm /022)" ]; then
+    say "Not installing the capture helper: $node_bin is not owned by root alone, so pkexec must not run it."
+    say "Without it the app captures the desktop's proxy settings only (see README, Capture)."
+    return 0
+  fi
+  have nft || { say "Installing nftables for device-wide capture"; as_root apt-get install -y -qq nftables; }
+  have pkexec || as_root apt-get install -y -qq pkexec
+  bundle=$(mktemp -d)
+  node_modules/.bin/esbuild src/platform/capture/helper.ts --bundle --platform=node --format=esm \
+    --log-level=warning --outfile="$bundle/capture-helper.mjs"
+  printf '#!/bin/sh\nexec %s %s/capture-helper.mjs\n' "$node_bin" "$dir" >"$bundle/capture-helper"
+  as_root install -d -m 0755 "$dir"
+  as_root install -m 0644 "$bundle/capture-helper.mjs" "$dir/capture-helper.mjs"
+  as_root install -m 0755 "$bundle/capture-helper" "$dir/capture-helper"
+  as_root install -m 0644 scripts/net.zavrovpn.proxy.capture.policy /usr/share/polkit-1/actions/
+  rm -rf "$bundle"
+  say "Installed the capture helper ($dir) and its polkit action."
+}
+install_capture_helper
+
 say "Ready. Start it with: npm start"

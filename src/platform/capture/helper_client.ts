@@ -1,0 +1,190 @@
+/**
+ * The app's end of the privileged capture helper: starts it (directly when this process is
+ * root, through `pkexec` and the installed copy otherwise), sends it commands and waits for
+ * the answers. Closing our end makes the helper remove the table and exit; so does our death.
+ */
+import { spawn, type ChildProcess } from "node:child_process";
+import { existsSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+import type { Log } from "../../core/platform.js";
+import type { HelperMessage } from "./helper.js";
+import type { CapturePlan } from "./nft_rules.js";
+
+/** Where scripts/setup.sh installs the helper for `pkexec` (root-owned, with its polkit action). */
+export const INSTALLED_HELPER = "/usr/local/libexec/zavrovpn-proxy/capture-helper";
+export const POLKIT_ACTION = "net.zavrovpn.proxy.capture";
+export const PKEXEC_PATHS = ["/usr/bin/pkexec", "/bin/pkexec"] as const;
+
+/** pkexec's exit codes for a dismissed prompt and for no authorization. */
+const PKEXEC_DECLINED = new Set([126, 127]);
+
+export interface HelperCommand {
+  file: string;
+  args: string[];
+}
+
+export function isRoot(): boolean {
+  return typeof process.getuid === "function" && process.getuid() === 0;
+}
+
+export function findPkexec(): string | undefined {
+  return PKEXEC_PATHS.find((file) => existsSync(file));
+}
+
+/** The helper run straight from this source tree (as root): built, or through tsx. */
+export function directHelperCommand(): HelperCommand {
+  const source = fileURLToPath(new URL("./helper.ts", import.meta.url));
+  if (existsSync(source)) {
+    return { file: process.execPath, args: ["--import", import.meta.resolve("tsx"), source] };
+  }
+  return { file: process.execPath, args: [fileURLToPath(new URL("./helper.js", import.meta.url))] };
+}
+
+/**
+ * How this process can reach a helper: directly as root, else through pkexec when the
+ * helper is installed; undefined when neither can be had (with the reason).
+ */
+export function helperCommand(): HelperCommand | { missing: string } {
+  if (isRoot()) return directHelperCommand();
+  const pkexec = findPkexec();
+  if (pkexec === undefined) return { missing: "pkexec is not installed (Debian package pkexec)" };
+  if (!existsSync(INSTALLED_HELPER)) {
+    return { missing: "the capture helper is not installed (run scripts/setup.sh once)" };
+  }
+  return { file: pkexec, args: [INSTALLED_HELPER] };
+}
+
+/** The helper would not start: the user declined the prompt, or it failed on its own. */
+export class HelperUnavailable extends Error {
+  override name = "HelperUnavailable";
+  constructor(
+    message: string,
+    readonly declined: boolean,
+  ) {
+    super(message);
+  }
+}
+
+export interface CaptureHelper {
+  apply(plan: CapturePlan): Promise<void>;
+  remove(): Promise<void>;
+  /** True until the helper process has exited. */
+  readonly alive: boolean;
+  /** Ends our side; the helper removes the table and exits. Resolves at its exit. */
+  close(): Promise<void>;
+}
+
+class RunningHelper implements CaptureHelper {
+  private nextId = 1;
+  private readonly pending = new Map<number, { resolve: () => void; reject: (e: Error) => void }>();
+  private exited = false;
+  readonly exit: Promise<void>;
+
+  constructor(
+    private readonly child: ChildProcess,
+    private readonly log: Log,
+  ) {
+    this.exit = new Promise((resolve) => {
+      child.once("close", () => {
+        this.exited = true;
+        for (const waiter of this.pending.values())
+          waiter.reject(new Error("the capture helper has exited"));
+        this.pending.clear();
+        resolve();
+      });
+    });
+  }
+
+  get alive(): boolean {
+    return !this.exited;
+  }
+
+  answer(message: HelperMessage): void {
+    if (!("id" in message)) return;
+    const waiter = this.pending.get(message.id);
+    if (!waiter) return;
+    this.pending.delete(message.id);
+    if (message.ok) waiter.resolve();
+    else waiter.reject(new Error(message.error));
+  }
+
+  private request(command: "apply" | "remove", plan?: CapturePlan): Promise<void> {
+    if (this.exited) return Promise.reject(new Error("the capture helper has exited"));
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      this.child.stdin?.write(`${JSON.stringify({ id, command, ...(plan ? { plan } : {}) })}\n`);
+    });
+  }
+
+  apply(plan: CapturePlan): Promise<void> {
+    return this.request("apply", plan);
+  }
+
+  remove(): Promise<void> {
+    return this.request("remove");
+  }
+
+  async close(): Promise<void> {
+    this.child.stdin?.end();
+    await this.exit;
+    this.log.info("Capture helper stopped");
+  }
+}
+
+/** Starts the helper and waits until it is ready (it has removed any table left behind). */
+export function startCaptureHelper(command: HelperCommand, log: Log): Promise<CaptureHelper> {
+  const child = spawn(command.file, command.args, { stdio: ["pipe", "pipe", "pipe"] });
+  const helper = new RunningHelper(child, log);
+  return new Promise((resolve, reject) => {
+    let ready = false;
+    let rest = "";
+    child.stdout?.setEncoding("utf8");
+    child.stdout?.on("data", (text: string) => {
+      const lines = (rest + text).split("\n");
+      rest = lines.pop() ?? "";
+      for (const line of lines) {
+        let message: HelperMessage;
+        try {
+          message = JSON.parse(line) as HelperMessage;
+        } catch {
+          continue;
+        }
+        if ("ready" in message) {
+          if (message.ready) {
+            ready = true;
+            resolve(helper);
+          } else {
+            reject(new HelperUnavailable(message.error, false));
+          }
+        } else {
+          helper.answer(message);
+        }
+      }
+    });
+    let stderrRest = "";
+    child.stderr?.setEncoding("utf8");
+    child.stderr?.on("data", (text: string) => {
+      const lines = (stderrRest + text).split("\n");
+      stderrRest = lines.pop() ?? "";
+      for (const line of lines) if (line.trim() !== "") log.info(line.trim());
+    });
+    child.stdin?.on("error", () => {});
+    child.once("error", (error) => reject(new HelperUnavailable(error.message, false)));
+    child.once("exit", (code) => {
+      if (ready) {
+        log.warn(`The capture helper exited (status ${code ?? "none"})`);
+        return;
+      }
+      const declined = command.file !== process.execPath && PKEXEC_DECLINED.has(code ?? -1);
+      reject(
+        new HelperUnavailable(
+          declined
+            ? "permission to capture traffic was declined"
+            : `the capture helper failed (status ${code ?? "none"})`,
+          declined,
+        ),
+      );
+    });
+  });
+}
