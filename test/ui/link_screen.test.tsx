@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react
 import type { AddressInfo } from "node:net";
 import { WebSocket as NodeWebSocket, WebSocketServer } from "ws";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { PAGE_TRANSITION_MS } from "../../src/ui/app/navigator.js";
+import { PAGE_TRANSITION_MS } from "../../src/ui/navigator.js";
 import { BridgeClient, type SocketFactory } from "../../src/ui/bridge_client.js";
 import { MemoryBridge } from "../../src/ui/bridge/memory_bridge.js";
 import { CUT_OFF_MESSAGE } from "../../src/ui/bridge/page_bridge.js";

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { NavigatorContext, PAGE_TRANSITION_MS } from "../../src/ui/app/navigator.js";
-import { ZavroVpnProxyApp } from "../../src/ui/app/zavro_vpn_proxy_app.js";
+import { NavigatorContext, PAGE_TRANSITION_MS } from "../../src/ui/navigator.js";
+import { ZavroVpnProxyApp } from "../../src/ui/zavro_vpn_proxy_app.js";
 import { MemoryBridge } from "../../src/ui/bridge/memory_bridge.js";
 import { BridgeContext } from "../../src/ui/reactive/bridge_context.js";
 import { SPLASH_MS, SplashScreen } from "../../src/ui/screens/splash_screen.js";

@@ -1,7 +1,7 @@
 /** Renders page views over an in-memory bridge, a fixed clock and a recording launcher. */
 import { render, type RenderResult } from "@testing-library/react";
 import type { ReactElement, ReactNode } from "react";
-import { Navigator } from "../../src/ui/app/navigator.js";
+import { Navigator } from "../../src/ui/navigator.js";
 import { PageEnvContext, type PageEnv } from "../../src/ui/app/page_env.js";
 import { renderCounts } from "../../src/ui/app/render_count.js";
 import { MemoryBridge } from "../../src/ui/bridge/memory_bridge.js";

@@ -3,6 +3,9 @@ import type { KeyboardEvent, MouseEvent } from "react";
 import { Icon, type IconName } from "./icons.js";
 import { color, type PaletteName } from "./theme.js";
 
+/** Empty space of a fixed height between the rows of a column. */
+export const Gap = ({ h }: { h: number }) => <div style={{ height: h, flex: "none" }} />;
+
 export interface SpinnerProps {
   size: number;
   stroke: number;

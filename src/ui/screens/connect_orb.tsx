@@ -3,11 +3,11 @@
  * alone; the ring's pulse is a CSS animation (see theme.css), so nothing runs per frame,
  * and only the subtitle's duration text re-renders each second while connected.
  */
-import { memo, useId, useState, type CSSProperties } from "react";
+import { useId, useState, type CSSProperties } from "react";
 import { formattedDuration } from "../../common/conn_state.js";
 import { Icon } from "../app/icons.js";
 import { usePageEnv } from "../app/page_env.js";
-import { countRender } from "../app/render_count.js";
+import { view } from "../app/view.js";
 import { color, shadowSigma, TextStyles } from "../app/theme.js";
 import { pressable, Spinner } from "../app/widgets.js";
 import { useBridge, useMirror } from "../reactive/bridge_context.js";
@@ -34,127 +34,123 @@ function centredCircle(diameter: number): CSSProperties {
 }
 
 /** The running connection time; the one part of the orb that changes every second. */
-function OrbDuration() {
-  countRender("_OrbDuration");
+const _OrbDuration = view("_OrbDuration", () => {
   const seconds = useMirror("connectedSeconds");
   return <>{formattedDuration(seconds)}</>;
-}
-const _OrbDuration = OrbDuration;
+});
 
-export const _ConnectOrb = memo(function ConnectOrb({
-  hasSubscription,
-}: {
-  hasSubscription: boolean;
-}) {
-  countRender("_ConnectOrb");
-  const bridge = useBridge();
-  const { clock } = usePageEnv();
-  const state = useMirror("connState");
-  // The pulse runs from the orb's creation on; a pulsing state joins it at its current phase.
-  const [pulseStartedAt] = useState(() => clock.monotonic());
-  const subtitleId = useId();
+export const _ConnectOrb = view(
+  "_ConnectOrb",
+  ({ hasSubscription }: { hasSubscription: boolean }) => {
+    const bridge = useBridge();
+    const { clock } = usePageEnv();
+    const state = useMirror("connState");
+    // The pulse runs from the orb's creation on; a pulsing state joins it at its current phase.
+    const [pulseStartedAt] = useState(() => clock.monotonic());
+    const subtitleId = useId();
 
-  const look = orbAppearance(state, hasSubscription);
-  const accent = color(look.accent);
-  const onTap = look.tappable
-    ? () => {
-        bridge.call("toggleConnection").catch(() => undefined);
-      }
-    : null;
+    const look = orbAppearance(state, hasSubscription);
+    const accent = color(look.accent);
+    const onTap = look.tappable
+      ? () => {
+          bridge.call("toggleConnection").catch(() => undefined);
+        }
+      : null;
 
-  return (
-    <div
-      data-part="orb-block"
-      style={{ display: "flex", flexDirection: "column", alignItems: "center" }}
-    >
+    return (
       <div
-        data-part="orb"
-        data-state={state}
-        data-accent={look.accent}
-        data-glow={look.glow}
-        {...pressable(onTap)}
-        aria-label={look.label}
-        aria-describedby={subtitleId}
-        style={{
-          position: "relative",
-          width: SQUARE,
-          height: SQUARE,
-          flex: "none",
-          borderRadius: "50%",
-          // Only the ring's circle and the label take taps, not the square's corners.
-          pointerEvents: "none",
-        }}
+        data-part="orb-block"
+        style={{ display: "flex", flexDirection: "column", alignItems: "center" }}
       >
         <div
-          data-part="orb-ring"
-          className="zv-orb-ring"
-          data-pulse={look.pulse}
+          data-part="orb"
+          data-state={state}
+          data-accent={look.accent}
+          data-glow={look.glow}
+          {...pressable(onTap)}
+          aria-label={look.label}
+          aria-describedby={subtitleId}
           style={{
-            borderColor: accent,
-            animationDelay: look.pulse
-              ? `${pulseDelayMs(pulseStartedAt, clock.monotonic())}ms`
-              : undefined,
-          }}
-        />
-        {look.glow && (
-          // A shadow lies under the whole disc, so it also shows through the disc's
-          // translucent centre; a CSS box-shadow would only be drawn outside the disc.
-          <div
-            data-part="orb-glow"
-            aria-hidden="true"
-            style={{
-              ...centredCircle(GLOW),
-              background: color(look.accent, 0.35),
-              filter: `blur(${shadowSigma(GLOW_BLUR_RADIUS)}px)`,
-              pointerEvents: "none",
-            }}
-          />
-        )}
-        <div
-          data-part="orb-disc"
-          style={{
-            ...centredCircle(DISC),
-            backgroundImage: `radial-gradient(circle closest-side, ${color(look.accent, look.glow ? 0.22 : 0.12)} 0%, ${color("surface")} 85%, ${color("surface")} 100%)`,
-            // The 2.5 outline is an inset shadow: browsers round border widths to whole
-            // device pixels, which would draw it 2 wide on most screens.
-            boxShadow: `inset 0 0 0 2.5px ${accent}`,
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "center",
+            position: "relative",
+            width: SQUARE,
+            height: SQUARE,
+            flex: "none",
+            borderRadius: "50%",
+            // Only the ring's circle and the label take taps, not the square's corners.
             pointerEvents: "none",
           }}
         >
-          {look.centre.kind === "spinner" ? (
-            <Spinner part="orb-spinner" size={42} stroke={2.5} color={look.accent} />
-          ) : (
-            <Icon name={look.centre.icon} size={58} color={look.centre.color} />
+          <div
+            data-part="orb-ring"
+            className="zv-orb-ring"
+            data-pulse={look.pulse}
+            style={{
+              borderColor: accent,
+              animationDelay: look.pulse
+                ? `${pulseDelayMs(pulseStartedAt, clock.monotonic())}ms`
+                : undefined,
+            }}
+          />
+          {look.glow && (
+            // A shadow lies under the whole disc, so it also shows through the disc's
+            // translucent centre; a CSS box-shadow would only be drawn outside the disc.
+            <div
+              data-part="orb-glow"
+              aria-hidden="true"
+              style={{
+                ...centredCircle(GLOW),
+                background: color(look.accent, 0.35),
+                filter: `blur(${shadowSigma(GLOW_BLUR_RADIUS)}px)`,
+                pointerEvents: "none",
+              }}
+            />
           )}
+          <div
+            data-part="orb-disc"
+            style={{
+              ...centredCircle(DISC),
+              backgroundImage: `radial-gradient(circle closest-side, ${color(look.accent, look.glow ? 0.22 : 0.12)} 0%, ${color("surface")} 85%, ${color("surface")} 100%)`,
+              // The 2.5 outline is an inset shadow: browsers round border widths to whole
+              // device pixels, which would draw it 2 wide on most screens.
+              boxShadow: `inset 0 0 0 2.5px ${accent}`,
+              display: "flex",
+              alignItems: "center",
+              justifyContent: "center",
+              pointerEvents: "none",
+            }}
+          >
+            {look.centre.kind === "spinner" ? (
+              <Spinner part="orb-spinner" size={42} stroke={2.5} color={look.accent} />
+            ) : (
+              <Icon name={look.centre.icon} size={58} color={look.centre.color} />
+            )}
+          </div>
+          <div
+            data-part="orb-label"
+            data-color={look.labelColor}
+            style={{
+              ...TextStyles.orbLabel,
+              color: color(look.labelColor),
+              position: "absolute",
+              bottom: 8,
+              left: "50%",
+              transform: "translateX(-50%)",
+              whiteSpace: "nowrap",
+              pointerEvents: "auto",
+            }}
+          >
+            {look.label}
+          </div>
         </div>
+        <div style={{ height: 14, flex: "none" }} />
         <div
-          data-part="orb-label"
-          data-color={look.labelColor}
-          style={{
-            ...TextStyles.orbLabel,
-            color: color(look.labelColor),
-            position: "absolute",
-            bottom: 8,
-            left: "50%",
-            transform: "translateX(-50%)",
-            whiteSpace: "nowrap",
-            pointerEvents: "auto",
-          }}
+          id={subtitleId}
+          data-part="orb-subtitle"
+          style={{ ...TextStyles.orbSubtitle, textAlign: "center" }}
         >
-          {look.label}
+          {look.subtitle.kind === "duration" ? <_OrbDuration /> : look.subtitle.text}
         </div>
       </div>
-      <div style={{ height: 14, flex: "none" }} />
-      <div
-        id={subtitleId}
-        data-part="orb-subtitle"
-        style={{ ...TextStyles.orbSubtitle, textAlign: "center" }}
-      >
-        {look.subtitle.kind === "duration" ? <_OrbDuration /> : look.subtitle.text}
-      </div>
-    </div>
-  );
-});
+    );
+  },
+);

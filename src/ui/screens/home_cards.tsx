@@ -1,9 +1,9 @@
 /** The home screen's stripe, header and cards. */
-import { memo, useLayoutEffect, useRef, type CSSProperties } from "react";
+import { useLayoutEffect, useRef, type CSSProperties } from "react";
 import { Icon } from "../app/icons.js";
-import { countRender } from "../app/render_count.js";
+import { view } from "../app/view.js";
 import { color, diagonalGradientAngle, shadowBlur, TextStyles } from "../app/theme.js";
-import { GradientTile, pressable, ProgressRing } from "../app/widgets.js";
+import { Gap, GradientTile, pressable, ProgressRing } from "../app/widgets.js";
 import type { SubscriptionSummary } from "./home_logic.js";
 
 export const cardBox: CSSProperties = {
@@ -11,8 +11,6 @@ export const cardBox: CSSProperties = {
   border: `1px solid ${color("border")}`,
   borderRadius: 16,
 };
-
-export const Gap = ({ h }: { h: number }) => <div style={{ height: h, flex: "none" }} />;
 
 const BANDS = [
   { flex: 2, tint: color("black"), margin: 0 },
@@ -22,8 +20,7 @@ const BANDS = [
   { flex: 2, tint: color("brandGreen"), margin: 0 },
 ];
 
-export const _FlagStripe = memo(function FlagStripe() {
-  countRender("_FlagStripe");
+export const _FlagStripe = view("_FlagStripe", () => {
   return (
     <div
       data-part="flag-stripe"
@@ -42,8 +39,7 @@ export const _FlagStripe = memo(function FlagStripe() {
   );
 });
 
-export const _TopBar = memo(function TopBar({ onRefresh }: { onRefresh: () => void }) {
-  countRender("_TopBar");
+export const _TopBar = view("_TopBar", ({ onRefresh }: { onRefresh: () => void }) => {
   return (
     <div data-part="top-bar" style={{ display: "flex", alignItems: "center" }}>
       {/* A square badge: its corner-to-corner gradient runs at 135 degrees. */}
@@ -80,106 +76,104 @@ export const _TopBar = memo(function TopBar({ onRefresh }: { onRefresh: () => vo
   );
 });
 
-function SubscriptionStrip({ summary }: { summary: SubscriptionSummary }) {
-  countRender("_SubscriptionStrip");
-  const soon = summary.expiringSoon;
-  return (
-    <div
-      data-part="subscription-strip"
-      data-expiring-soon={soon}
-      style={{ ...cardBox, padding: 16, display: "flex", alignItems: "center" }}
-    >
-      <div style={{ position: "relative", width: 52, height: 52, flex: "none" }}>
-        <ProgressRing
-          part="subscription-ring"
-          size={52}
-          stroke={4}
-          track="border"
-          color={soon ? "warnAmber" : "brandGreen"}
-          fraction={summary.ringFraction}
-        />
+export const _SubscriptionStrip = view(
+  "_SubscriptionStrip",
+  ({ summary }: { summary: SubscriptionSummary }) => {
+    const soon = summary.expiringSoon;
+    return (
+      <div
+        data-part="subscription-strip"
+        data-expiring-soon={soon}
+        style={{ ...cardBox, padding: 16, display: "flex", alignItems: "center" }}
+      >
+        <div style={{ position: "relative", width: 52, height: 52, flex: "none" }}>
+          <ProgressRing
+            part="subscription-ring"
+            size={52}
+            stroke={4}
+            track="border"
+            color={soon ? "warnAmber" : "brandGreen"}
+            fraction={summary.ringFraction}
+          />
+          <div
+            style={{
+              position: "absolute",
+              inset: 0,
+              display: "flex",
+              alignItems: "center",
+              justifyContent: "center",
+            }}
+          >
+            {soon ? (
+              <Icon name="warning_amber_rounded" size={20} color="warnAmber" />
+            ) : (
+              <Icon name="check_circle_outline_rounded" size={20} color="brandGreen" />
+            )}
+          </div>
+        </div>
+        <div style={{ width: 14, flex: "none" }} />
         <div
           style={{
-            position: "absolute",
-            inset: 0,
             display: "flex",
-            alignItems: "center",
-            justifyContent: "center",
+            flexDirection: "column",
+            alignItems: "flex-start",
+            flex: "1 1 auto",
+            minWidth: 0,
           }}
         >
-          {soon ? (
-            <Icon name="warning_amber_rounded" size={20} color="warnAmber" />
-          ) : (
-            <Icon name="check_circle_outline_rounded" size={20} color="brandGreen" />
-          )}
+          <div data-part="subscription-title" style={TextStyles.cardTitle}>
+            {/* An empty title still takes its line, as a text of no characters does. */}
+            {summary.title === "" ? <span aria-hidden="true">{"\u200b"}</span> : summary.title}
+          </div>
+          <Gap h={2} />
+          <div
+            data-part="subscription-expiry"
+            style={{ fontSize: 12, color: color(soon ? "warnAmber" : "textSecondary") }}
+          >
+            {summary.expiryText}
+          </div>
         </div>
       </div>
-      <div style={{ width: 14, flex: "none" }} />
+    );
+  },
+);
+
+export const _NoSubscriptionCard = view(
+  "_NoSubscriptionCard",
+  ({ onRefresh }: { onRefresh: () => void }) => {
+    return (
       <div
+        data-part="no-subscription-card"
         style={{
+          ...cardBox,
+          padding: 24,
           display: "flex",
           flexDirection: "column",
-          alignItems: "flex-start",
-          flex: "1 1 auto",
-          minWidth: 0,
+          alignItems: "center",
         }}
       >
-        <div data-part="subscription-title" style={TextStyles.cardTitle}>
-          {/* An empty title still takes its line, as a text of no characters does. */}
-          {summary.title === "" ? <span aria-hidden="true">{"\u200b"}</span> : summary.title}
+        <Icon name="lock_outline_rounded" size={30} color="textMuted" />
+        <Gap h={10} />
+        <div style={TextStyles.cardTitle}>No active subscription</div>
+        <Gap h={4} />
+        <div style={{ ...TextStyles.cardDetail, textAlign: "center" }}>
+          Buy a plan via the Telegram bot to get connected.
         </div>
-        <Gap h={2} />
-        <div
-          data-part="subscription-expiry"
-          style={{ fontSize: 12, color: color(soon ? "warnAmber" : "textSecondary") }}
+        <Gap h={14} />
+        <button
+          type="button"
+          className="zv-outlined-button"
+          data-part="no-subscription-refresh"
+          onClick={onRefresh}
         >
-          {summary.expiryText}
-        </div>
+          Refresh
+        </button>
       </div>
-    </div>
-  );
-}
-export const _SubscriptionStrip = SubscriptionStrip;
+    );
+  },
+);
 
-export const _NoSubscriptionCard = memo(function NoSubscriptionCard({
-  onRefresh,
-}: {
-  onRefresh: () => void;
-}) {
-  countRender("_NoSubscriptionCard");
-  return (
-    <div
-      data-part="no-subscription-card"
-      style={{
-        ...cardBox,
-        padding: 24,
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-      }}
-    >
-      <Icon name="lock_outline_rounded" size={30} color="textMuted" />
-      <Gap h={10} />
-      <div style={TextStyles.cardTitle}>No active subscription</div>
-      <Gap h={4} />
-      <div style={{ ...TextStyles.cardDetail, textAlign: "center" }}>
-        Buy a plan via the Telegram bot to get connected.
-      </div>
-      <Gap h={14} />
-      <button
-        type="button"
-        className="zv-outlined-button"
-        data-part="no-subscription-refresh"
-        onClick={onRefresh}
-      >
-        Refresh
-      </button>
-    </div>
-  );
-});
-
-export const _RenewalCard = memo(function RenewalCard({ onTap }: { onTap: () => void }) {
-  countRender("_RenewalCard");
+export const _RenewalCard = view("_RenewalCard", ({ onTap }: { onTap: () => void }) => {
   const ref = useRef<HTMLDivElement>(null);
 
   // The gradient runs corner to corner with colour lines square to the diagonal, which
@@ -221,8 +215,7 @@ export const _RenewalCard = memo(function RenewalCard({ onTap }: { onTap: () => 
   );
 });
 
-export const _ErrorBanner = memo(function ErrorBanner({ message }: { message: string }) {
-  countRender("_ErrorBanner");
+export const _ErrorBanner = view("_ErrorBanner", ({ message }: { message: string }) => {
   return (
     <div
       data-part="error-banner"

@@ -7,7 +7,8 @@ import { useCallback, useEffect } from "react";
 import { ConnState } from "../../common/conn_state.js";
 import { usePageEnv } from "../app/page_env.js";
 import { countRender } from "../app/render_count.js";
-import { Spinner } from "../app/widgets.js";
+import { view } from "../app/view.js";
+import { Gap, Spinner } from "../app/widgets.js";
 import { useBridge, useMirror } from "../reactive/bridge_context.js";
 import { _ConnectOrb } from "./connect_orb.js";
 import {
@@ -17,82 +18,76 @@ import {
   _RenewalCard,
   _SubscriptionStrip,
   _TopBar,
-  Gap,
 } from "./home_cards.js";
 import { summarizeSubscription } from "./home_logic.js";
 import { PullToRefresh } from "./pull_to_refresh.js";
 import { _StatsGrid } from "./stats_grid.js";
 
-function HomeContent({
-  onRefresh,
-  onOpenTelegram,
-}: {
-  onRefresh: () => void;
-  onOpenTelegram: () => void;
-}) {
-  countRender("_HomeContent");
-  const { clock } = usePageEnv();
-  const loading = useMirror("isLoadingSubscription");
-  const subscription = useMirror("subscription");
-  const state = useMirror("connState");
-  const errorMessage = useMirror("errorMessage");
+const _HomeContent = view(
+  "_HomeContent",
+  ({ onRefresh, onOpenTelegram }: { onRefresh: () => void; onOpenTelegram: () => void }) => {
+    const { clock } = usePageEnv();
+    const loading = useMirror("isLoadingSubscription");
+    const subscription = useMirror("subscription");
+    const state = useMirror("connState");
+    const errorMessage = useMirror("errorMessage");
 
-  if (loading && subscription === null) {
+    if (loading && subscription === null) {
+      return (
+        <div
+          data-part="home-loading"
+          style={{
+            minHeight: "100%",
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+          }}
+        >
+          <Spinner size={36} stroke={4} color="brandGreen" />
+        </div>
+      );
+    }
+
+    const summary = summarizeSubscription(subscription, clock.now());
+    const tunnelUp = state === ConnState.connected || state === ConnState.connectedNoInternet;
+
     return (
-      <div
-        data-part="home-loading"
-        style={{
-          minHeight: "100%",
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
-        }}
-      >
-        <Spinner size={36} stroke={4} color="brandGreen" />
+      <div data-part="home-list" style={{ padding: "8px 20px 32px" }}>
+        <_FlagStripe />
+        <Gap h={20} />
+        <_TopBar onRefresh={onRefresh} />
+        <Gap h={36} />
+        <div style={{ display: "flex", justifyContent: "center" }}>
+          <_ConnectOrb hasSubscription={summary.hasSubscription} />
+        </div>
+        <Gap h={40} />
+        {tunnelUp && (
+          <>
+            <_StatsGrid />
+            <Gap h={18} />
+          </>
+        )}
+        {summary.hasSubscription ? (
+          <_SubscriptionStrip summary={summary} />
+        ) : (
+          <_NoSubscriptionCard onRefresh={onRefresh} />
+        )}
+        {(!summary.hasSubscription || summary.expiringSoon) && (
+          <>
+            <Gap h={14} />
+            <_RenewalCard onTap={onOpenTelegram} />
+          </>
+        )}
+        {errorMessage !== "" && (
+          <>
+            <Gap h={14} />
+            <_ErrorBanner message={errorMessage} />
+          </>
+        )}
       </div>
     );
-  }
-
-  const summary = summarizeSubscription(subscription, clock.now());
-  const tunnelUp = state === ConnState.connected || state === ConnState.connectedNoInternet;
-
-  return (
-    <div data-part="home-list" style={{ padding: "8px 20px 32px" }}>
-      <_FlagStripe />
-      <Gap h={20} />
-      <_TopBar onRefresh={onRefresh} />
-      <Gap h={36} />
-      <div style={{ display: "flex", justifyContent: "center" }}>
-        <_ConnectOrb hasSubscription={summary.hasSubscription} />
-      </div>
-      <Gap h={40} />
-      {tunnelUp && (
-        <>
-          <_StatsGrid />
-          <Gap h={18} />
-        </>
-      )}
-      {summary.hasSubscription ? (
-        <_SubscriptionStrip summary={summary} />
-      ) : (
-        <_NoSubscriptionCard onRefresh={onRefresh} />
-      )}
-      {(!summary.hasSubscription || summary.expiringSoon) && (
-        <>
-          <Gap h={14} />
-          <_RenewalCard onTap={onOpenTelegram} />
-        </>
-      )}
-      {errorMessage !== "" && (
-        <>
-          <Gap h={14} />
-          <_ErrorBanner message={errorMessage} />
-        </>
-      )}
-    </div>
-  );
-}
-const _HomeContent = HomeContent;
+  },
+);
 
 export function HomeScreen() {
   countRender("HomeScreen");

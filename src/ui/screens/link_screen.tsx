@@ -4,16 +4,14 @@
  */
 import { useEffect, useRef, useState, type ChangeEvent, type SyntheticEvent } from "react";
 import { Icon } from "../app/icons.js";
-import { useNavigator } from "../app/navigator.js";
+import { useNavigator } from "../navigator.js";
 import { countRender } from "../app/render_count.js";
 import { TextStyles } from "../app/theme.js";
-import { Spinner } from "../app/widgets.js";
+import { Gap, Spinner } from "../app/widgets.js";
 import { bridgeErrorOf } from "../bridge_client.js";
 import { useBridge } from "../reactive/bridge_context.js";
 import { HomeScreen } from "./home_screen.js";
 import { codeToSend, limitCode } from "./link_logic.js";
-
-const Gap = ({ h }: { h: number }) => <div style={{ height: h, flex: "none" }} />;
 
 export function LinkScreen() {
   countRender("LinkScreen");

@@ -5,7 +5,7 @@
  * earlier waits for it.
  */
 import { useEffect } from "react";
-import { useNavigator } from "../app/navigator.js";
+import { useNavigator } from "../navigator.js";
 import { countRender } from "../app/render_count.js";
 import { TextStyles } from "../app/theme.js";
 import { GradientTile } from "../app/widgets.js";

@@ -3,20 +3,19 @@
  * that reads only the values it shows, so a new ping redraws only the ping figure and the
  * connection time only the duration figure.
  */
-import { memo, useId, type ReactNode } from "react";
+import { useId, type ReactNode } from "react";
 import { formattedDuration } from "../../common/conn_state.js";
 import { Icon, type IconName } from "../app/icons.js";
-import { countRender } from "../app/render_count.js";
+import { view } from "../app/view.js";
 import { color, TextStyles } from "../app/theme.js";
 import { pressable, Spinner } from "../app/widgets.js";
 import { useBridge, useMirror } from "../reactive/bridge_context.js";
 import { cardBox } from "./home_cards.js";
 import { ipValue, pingText, speedTrailing, speedValue, type StatValue } from "./stats_logic.js";
 
-function MiniLoader() {
-  return <Spinner part="mini-loader" size={14} stroke={2} color="brandGreen" />;
-}
-export const _MiniLoader = MiniLoader;
+export const _MiniLoader = () => (
+  <Spinner part="mini-loader" size={14} stroke={2} color="brandGreen" />
+);
 
 function ValueText({ value }: { value: StatValue }) {
   if (value.kind === "loader") return <_MiniLoader />;
@@ -31,37 +30,29 @@ function ValueText({ value }: { value: StatValue }) {
   );
 }
 
-function IpValue() {
-  countRender("_IpValue");
+const _IpValue = view("_IpValue", () => {
   const fetching = useMirror("isFetchingIp");
   const ip = useMirror("publicIp");
   return <ValueText value={ipValue(fetching, ip)} />;
-}
-const _IpValue = IpValue;
+});
 
-function PingValue() {
-  countRender("_PingValue");
+const _PingValue = view("_PingValue", () => {
   const ping = useMirror("pingMs");
   return <ValueText value={{ kind: "text", text: pingText(ping), color: "textPrimary" }} />;
-}
-const _PingValue = PingValue;
+});
 
-function SpeedValue() {
-  countRender("_SpeedValue");
+const _SpeedValue = view("_SpeedValue", () => {
   const testing = useMirror("isTestingSpeed");
   const mbps = useMirror("speedMbps");
   return <ValueText value={speedValue(testing, mbps)} />;
-}
-const _SpeedValue = SpeedValue;
+});
 
-function DurationValue() {
-  countRender("_DurationValue");
+const _DurationValue = view("_DurationValue", () => {
   const seconds = useMirror("connectedSeconds");
   return (
     <ValueText value={{ kind: "text", text: formattedDuration(seconds), color: "textPrimary" }} />
   );
-}
-const _DurationValue = DurationValue;
+});
 
 export interface StatCardProps {
   part: string;
@@ -73,55 +64,55 @@ export interface StatCardProps {
   trailing?: ReactNode;
 }
 
-function StatCard({ part, icon, label, value, onTap, trailing }: StatCardProps) {
-  countRender("_StatCard");
-  const valueId = useId();
-  const control =
-    onTap === undefined
-      ? {}
-      : { ...pressable(onTap), "aria-label": label, "aria-describedby": valueId };
-  return (
-    <div
-      data-part={part}
-      data-stat-card=""
-      {...control}
-      style={{
-        ...cardBox,
-        padding: 14,
-        aspectRatio: "1.5",
-        minWidth: 0,
-        overflow: "hidden",
-        display: "flex",
-        flexDirection: "column",
-        justifyContent: "space-between",
-        alignItems: "flex-start",
-      }}
-    >
+export const _StatCard = view(
+  "_StatCard",
+  ({ part, icon, label, value, onTap, trailing }: StatCardProps) => {
+    const valueId = useId();
+    const control =
+      onTap === undefined
+        ? {}
+        : { ...pressable(onTap), "aria-label": label, "aria-describedby": valueId };
+    return (
       <div
+        data-part={part}
+        data-stat-card=""
+        {...control}
         style={{
+          ...cardBox,
+          padding: 14,
+          aspectRatio: "1.5",
+          minWidth: 0,
+          overflow: "hidden",
           display: "flex",
-          width: "100%",
-          alignItems: "center",
+          flexDirection: "column",
           justifyContent: "space-between",
+          alignItems: "flex-start",
         }}
       >
-        <Icon name={icon} size={16} color="brandGreen" />
-        {trailing}
+        <div
+          style={{
+            display: "flex",
+            width: "100%",
+            alignItems: "center",
+            justifyContent: "space-between",
+          }}
+        >
+          <Icon name={icon} size={16} color="brandGreen" />
+          {trailing}
+        </div>
+        <div data-part="stat-label" style={TextStyles.statLabel}>
+          {label}
+        </div>
+        <div id={valueId} data-part="stat-value" style={{ width: "100%", minWidth: 0 }}>
+          {value}
+        </div>
       </div>
-      <div data-part="stat-label" style={TextStyles.statLabel}>
-        {label}
-      </div>
-      <div id={valueId} data-part="stat-value" style={{ width: "100%", minWidth: 0 }}>
-        {value}
-      </div>
-    </div>
-  );
-}
-export const _StatCard = StatCard;
+    );
+  },
+);
 
 /** The speed card reads whether a test runs, for its corner and for whether it takes taps. */
-function SpeedCard() {
-  countRender("_SpeedCard");
+const _SpeedCard = view("_SpeedCard", () => {
   const bridge = useBridge();
   const testing = useMirror("isTestingSpeed");
   const onTap = testing
@@ -147,11 +138,9 @@ function SpeedCard() {
       }
     />
   );
-}
-const _SpeedCard = SpeedCard;
+});
 
-export const _StatsGrid = memo(function StatsGrid() {
-  countRender("_StatsGrid");
+export const _StatsGrid = view("_StatsGrid", () => {
   const bridge = useBridge();
   const fetchIp = (): void => {
     bridge.call("fetchPublicIp").catch(() => undefined);

@@ -3,19 +3,14 @@
  * navigator whose first page is the splash screen.
  */
 import { useEffect, useLayoutEffect, useMemo } from "react";
-import type { PageBridge } from "../bridge/page_bridge.js";
-import {
-  BridgeContext,
-  FrameBatchContext,
-  useBridge,
-  useCell,
-} from "../reactive/bridge_context.js";
-import { animationFrames, FrameBatch, type FrameScheduler } from "../reactive/frame_batch.js";
-import { SplashScreen } from "../screens/splash_screen.js";
+import type { PageBridge } from "./bridge/page_bridge.js";
+import { BridgeContext, FrameBatchContext, useBridge, useCell } from "./reactive/bridge_context.js";
+import { animationFrames, FrameBatch, type FrameScheduler } from "./reactive/frame_batch.js";
+import { SplashScreen } from "./screens/splash_screen.js";
 import { Navigator } from "./navigator.js";
-import { browserLauncher, PageEnvContext, systemClock, type PageEnv } from "./page_env.js";
-import { countRender } from "./render_count.js";
-import { installTheme } from "./theme.js";
+import { browserLauncher, PageEnvContext, systemClock, type PageEnv } from "./app/page_env.js";
+import { countRender } from "./app/render_count.js";
+import { installTheme } from "./app/theme.js";
 
 export const APP_TITLE = "ZavroVPN Proxy";
 

@@ -13,7 +13,7 @@ import {
   useState,
   type ReactElement,
 } from "react";
-import { countRender } from "./render_count.js";
+import { countRender } from "./app/render_count.js";
 
 /** The length of the page transition. */
 export const PAGE_TRANSITION_MS = 300;
