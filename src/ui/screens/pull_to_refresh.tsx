@@ -1,41 +1,24 @@
 /**
  * A scrolling area that refreshes when it is dragged down past its top edge, by touch or
- * with the mouse. As in Material's indicator, the disc follows the drag and arms once the
- * drag reaches a sixth of the area's height; letting go armed runs the action, and the
- * disc stays 40 below the top edge with its spinner turning until the action completes.
+ * with the mouse (the gesture's rules are in pull_logic.ts). While the action runs the
+ * disc stays 40 below the top edge with its spinner turning.
  */
 import { useEffect, useRef, useState, type ReactNode } from "react";
 import { countRender } from "../app/render_count.js";
 import { color } from "../app/theme.js";
 import { ProgressRing, Spinner } from "../app/widgets.js";
+import {
+  DRAG_LIMIT,
+  PULL_IDLE,
+  reducePull,
+  type PullEvent,
+  type PullIndicator,
+} from "./pull_logic.js";
 
 /** Where the disc rests while the action runs, below the top edge. */
 export const REFRESH_DISPLACEMENT = 40;
 const DISC = 41;
-/** The disc may follow the drag half as far again as the point where it arms. */
-const DRAG_LIMIT = 1.5;
 const SETTLE_MS = 200;
-/** Mouse movement below this many pixels is a click, not a pull. */
-const MOUSE_SLOP = 4;
-
-type Pull =
-  | { phase: "idle" }
-  | { phase: "drag"; factor: number }
-  | { phase: "settling" }
-  | { phase: "refreshing" }
-  | { phase: "done" };
-
-/** The drag distance at which a pull arms, for an area of the given height. */
-export function armDistance(areaHeight: number): number {
-  return Math.max(areaHeight, 1) / 6;
-}
-
-interface Gesture {
-  startY: number;
-  distance: number;
-  pulling: boolean;
-  pointerId: number | null;
-}
 
 export interface PullToRefreshProps {
   onRefresh: () => Promise<unknown>;
@@ -45,7 +28,7 @@ export interface PullToRefreshProps {
 export function PullToRefresh({ onRefresh, children }: PullToRefreshProps) {
   countRender("PullToRefresh");
   const areaRef = useRef<HTMLDivElement>(null);
-  const [pull, setPull] = useState<Pull>({ phase: "idle" });
+  const [indicator, setIndicator] = useState<PullIndicator>(PULL_IDLE.indicator);
   const onRefreshRef = useRef(onRefresh);
 
   useEffect(() => {
@@ -55,76 +38,45 @@ export function PullToRefresh({ onRefresh, children }: PullToRefreshProps) {
   useEffect(() => {
     const area = areaRef.current;
     if (area === null) return;
-    let gesture: Gesture | null = null;
-    let busy = false;
+    let state = PULL_IDLE;
     let timer: ReturnType<typeof setTimeout> | null = null;
     let disposed = false;
 
-    const later = (fn: () => void, ms: number): void => {
+    /** Runs one step of the gesture and its effects; true while the gesture is a pull. */
+    const dispatch = (event: PullEvent): boolean => {
+      if (disposed) return false;
+      const next = reducePull(state, event);
+      state = next.state;
+      setIndicator(state.indicator);
+      const pulling = state.gesture?.pulling === true;
+      if (pulling) area.dataset.pulling = "true";
+      else delete area.dataset.pulling;
+      for (const effect of next.effects) {
+        if (effect === "refresh") refresh();
+        else if (effect === "settle") settleLater();
+        else swallowNextClick();
+      }
+      return pulling;
+    };
+
+    const refresh = (): void => {
+      let action: Promise<unknown>;
+      try {
+        action = Promise.resolve(onRefreshRef.current());
+      } catch {
+        action = Promise.resolve();
+      }
+      void action.catch(() => undefined).then(() => dispatch({ type: "refreshed" }));
+    };
+
+    const settleLater = (): void => {
       if (timer !== null) clearTimeout(timer);
       timer = setTimeout(() => {
         timer = null;
-        if (!disposed) fn();
-      }, ms);
+        dispatch({ type: "settled" });
+      }, SETTLE_MS);
     };
 
-    const begin = (y: number, pointerId: number | null): void => {
-      if (busy || area.scrollTop > 0) return;
-      gesture = { startY: y, distance: 0, pulling: false, pointerId };
-    };
-
-    /** True when the move belongs to a pull (and the page must not scroll or select). */
-    const move = (y: number): boolean => {
-      if (gesture === null) return false;
-      const dy = y - gesture.startY;
-      if (!gesture.pulling) {
-        const slop = gesture.pointerId === null ? 0 : MOUSE_SLOP;
-        if (dy < 0 || area.scrollTop > 0) {
-          gesture = null; // an ordinary scroll
-          return false;
-        }
-        if (dy <= slop) return false;
-        gesture.pulling = true;
-        area.dataset.pulling = "true";
-      }
-      gesture.distance = Math.max(0, dy);
-      const factor = Math.min(gesture.distance / armDistance(area.clientHeight), DRAG_LIMIT);
-      setPull({ phase: "drag", factor });
-      return true;
-    };
-
-    const end = (): void => {
-      const finished = gesture;
-      gesture = null;
-      delete area.dataset.pulling;
-      if (finished === null || !finished.pulling) return;
-      if (finished.pointerId !== null) swallowNextClick();
-      if (finished.distance >= armDistance(area.clientHeight)) {
-        busy = true;
-        setPull({ phase: "refreshing" });
-        let action: Promise<unknown>;
-        try {
-          action = Promise.resolve(onRefreshRef.current());
-        } catch {
-          action = Promise.resolve();
-        }
-        void action
-          .catch(() => undefined)
-          .then(() => {
-            if (disposed) return;
-            setPull({ phase: "done" });
-            later(() => {
-              busy = false;
-              setPull({ phase: "idle" });
-            }, SETTLE_MS);
-          });
-      } else {
-        setPull({ phase: "settling" });
-        later(() => setPull({ phase: "idle" }), SETTLE_MS);
-      }
-    };
-
-    // A mouse pull ends with a click on whatever lay under the pointer; that click is not meant.
     const swallowNextClick = (): void => {
       const swallow = (event: MouseEvent): void => {
         event.stopPropagation();
@@ -134,13 +86,18 @@ export function PullToRefresh({ onRefresh, children }: PullToRefreshProps) {
       setTimeout(() => window.removeEventListener("click", swallow, { capture: true }), 0);
     };
 
+    const end = (): void => void dispatch({ type: "end", areaHeight: area.clientHeight });
+    const move = (y: number): boolean =>
+      dispatch({ type: "move", y, scrollTop: area.scrollTop, areaHeight: area.clientHeight });
+    const begin = (y: number, pointerId: number | null): void =>
+      void dispatch({ type: "begin", y, pointerId, scrollTop: area.scrollTop });
+    const isMousePull = (event: PointerEvent): boolean =>
+      state.gesture !== null && state.gesture.pointerId === event.pointerId;
+
     const onTouchStart = (event: TouchEvent): void => {
       const touch = event.touches[0];
-      if (event.touches.length !== 1 || touch === undefined) {
-        gesture = null;
-        return;
-      }
-      begin(touch.clientY, null);
+      if (event.touches.length !== 1 || touch === undefined) dispatch({ type: "cancel" });
+      else begin(touch.clientY, null);
     };
     const onTouchMove = (event: TouchEvent): void => {
       const touch = event.touches[0];
@@ -151,15 +108,15 @@ export function PullToRefresh({ onRefresh, children }: PullToRefreshProps) {
       begin(event.clientY, event.pointerId);
     };
     const onPointerMove = (event: PointerEvent): void => {
-      if (gesture === null || gesture.pointerId !== event.pointerId) return;
-      const wasPulling = gesture.pulling;
+      if (!isMousePull(event)) return;
+      const wasPulling = state.gesture?.pulling === true;
       if (move(event.clientY)) {
         event.preventDefault();
         if (!wasPulling) area.setPointerCapture?.(event.pointerId);
       }
     };
     const onPointerUp = (event: PointerEvent): void => {
-      if (gesture !== null && gesture.pointerId === event.pointerId) end();
+      if (isMousePull(event)) end();
     };
 
     // One table for adding and removing, so the two can never drift apart.
@@ -198,7 +155,7 @@ export function PullToRefresh({ onRefresh, children }: PullToRefreshProps) {
       <div ref={areaRef} className="zv-scroll" data-part="refresh-area">
         {children}
       </div>
-      <RefreshIndicator pull={pull} />
+      <RefreshIndicator pull={indicator} />
     </div>
   );
 }
@@ -210,7 +167,7 @@ const ELEVATION_2 = [
   `0 1px 5px 0 ${color("black", 0.12)}`,
 ].join(", ");
 
-function RefreshIndicator({ pull }: { pull: Pull }) {
+function RefreshIndicator({ pull }: { pull: PullIndicator }) {
   let factor = 0;
   let scale = 1;
   if (pull.phase === "drag") factor = pull.factor;
