@@ -25,6 +25,9 @@
 import type { ConnState } from "./conn_state.js";
 import { ConnState as ConnStates } from "./conn_state.js";
 import { isJsonMap, type JsonMap, type JsonValue } from "./json.js";
+import type { ThemeMode } from "./theme_mode.js";
+
+export type { ThemeMode };
 
 /** The values the page mirrors. All but `isLinked` are the controller's observable values. */
 export interface MirrorValues {
@@ -98,9 +101,6 @@ export const INITIAL_MIRROR: MirrorValues = {
   killSwitchNote: "",
   startAtLogin: null,
 };
-
-/** The theme mode stored in the preferences. */
-export type ThemeMode = "light" | "system" | "dark";
 
 /** The operations the page may call, with their argument lists and results. */
 export interface Operations {

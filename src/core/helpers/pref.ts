@@ -6,15 +6,14 @@
  */
 import type { Box } from "../box/box.js";
 import { BoxStore } from "../box/box_store.js";
+import { isThemeMode, type ThemeMode } from "../../common/theme_mode.js";
 import { platform } from "../platform.js";
-
-export type AppThemeMode = "light" | "system" | "dark";
 
 const BOX_NAME = "proxy_data";
 const DEVICE_TOKEN = "deviceToken";
 const TOTAL_CONNECTION_TIME = "totalConnectionTime";
 const THEME_MODE = "themeMode";
-const DEFAULT_THEME_MODE = "dark";
+const DEFAULT_THEME_MODE: ThemeMode = "dark";
 
 const noop = (): void => undefined;
 
@@ -104,11 +103,9 @@ export class Pref {
     return typeof value === "string" ? value : DEFAULT_THEME_MODE;
   }
 
-  static get appThemeMode(): AppThemeMode {
+  static get appThemeMode(): ThemeMode {
     const mode = Pref.themeMode;
-    if (mode === "light") return "light";
-    if (mode === "system") return "system";
-    return "dark";
+    return isThemeMode(mode) ? mode : DEFAULT_THEME_MODE;
   }
 
   /** Resolves when every box and credential-store write issued so far has finished. */

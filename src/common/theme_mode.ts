@@ -1,0 +1,8 @@
+/** The theme mode kept in the preferences. The page draws its one dark theme in every mode. */
+export type ThemeMode = "light" | "system" | "dark";
+
+export const THEME_MODES: readonly ThemeMode[] = ["light", "system", "dark"];
+
+export function isThemeMode(value: unknown): value is ThemeMode {
+  return (THEME_MODES as readonly unknown[]).includes(value);
+}
