@@ -21,11 +21,15 @@ import { ConnState } from "../src/common/conn_state.js";
 import { ProxyController } from "../src/core/controllers/proxy_controller.js";
 import { Pref } from "../src/core/helpers/pref.js";
 import { main } from "../src/core/main.js";
-import { installPlatform, type Log } from "../src/core/platform.js";
+import {
+  installPlatform,
+  TUNNEL_SOCKS_HOST,
+  TUNNEL_SOCKS_PORT,
+  type Log,
+} from "../src/core/platform.js";
 import { ControllerRegistry } from "../src/core/reactive/registry.js";
 import { createNodePlatform } from "../src/platform/node_platform.js";
 import { readDesktopSettings } from "../src/platform/settings.js";
-import { TUNNEL_SOCKS_HOST, TUNNEL_SOCKS_PORT } from "../src/platform/v2ray_engine.js";
 import { startHttpsServer } from "../test/support/tls.js";
 import { median } from "./stats.js";
 

@@ -11,7 +11,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { VireoVpnService } from "../src/core/services/vireo_vpn_service.js";
 import { tunnelRoute } from "../src/platform/tunnel_route.js";
 import { deathSignalPrefix } from "../src/platform/v2ray_command.js";
-import { TUNNEL_SOCKS_PORT } from "../src/platform/v2ray_engine.js";
+import { TUNNEL_SOCKS_PORT } from "../src/core/platform.js";
 import { makeEngineHarness, startOptions, type EngineHarness } from "./support/engine_harness.js";
 import { accepts, waitForListener } from "./support/ports.js";
 import { isRunningPid, waitForPidGone, waitUntil } from "./support/processes.js";

@@ -126,9 +126,25 @@ export interface HttpClient {
 
 // ---------------------------------------------------------------- tunnel engine
 
-/** A status report of the tunnel engine; only the state text is used. */
+/** Where the engine's local SOCKS inbound takes the device's traffic. */
+export const TUNNEL_SOCKS_HOST = "127.0.0.1";
+export const TUNNEL_SOCKS_PORT = 10808;
+
+/** The state texts of the tunnel engine that the system acts on. */
+export const TunnelState = {
+  connecting: "CONNECTING",
+  connected: "CONNECTED",
+  disconnected: "DISCONNECTED",
+} as const;
+export type TunnelState = (typeof TunnelState)[keyof typeof TunnelState];
+
+/**
+ * A status report of the tunnel engine; only the state text is used. An engine may also
+ * report states of its own ("RECONNECTING") or write them in another letter case; the
+ * controller reads those by their upper-case text, so the type stays open to them.
+ */
 export interface TunnelStatus {
-  state: string;
+  state: TunnelState | (string & {});
 }
 
 export interface TunnelNotificationIcon {

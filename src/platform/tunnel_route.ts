@@ -5,7 +5,8 @@
  * resolved on the far side; otherwise they go direct.
  */
 import type { SocksRoute } from "./http_client.js";
-import { TUNNEL_SOCKS_HOST, TUNNEL_SOCKS_PORT, type V2rayEngine } from "./v2ray_engine.js";
+import { TUNNEL_SOCKS_HOST, TUNNEL_SOCKS_PORT } from "../core/platform.js";
+import type { V2rayEngine } from "./v2ray_engine.js";
 
 /** The HTTP client's `route`: the tunnel's inbound while the core runs, else null (direct). */
 export function tunnelRoute(engine: Pick<V2rayEngine, "isRunning">): () => SocksRoute | null {

@@ -27,14 +27,12 @@ import type {
   TunnelEngine,
   TunnelEngineFactory,
   TunnelStartOptions,
+  TunnelState,
   TunnelStatus,
 } from "../core/platform.js";
+import { TUNNEL_SOCKS_HOST, TUNNEL_SOCKS_PORT } from "../core/platform.js";
 import { BoundedLogFile, LineSplitter, OutputTail, redact, secretsOf } from "./core_log.js";
 import { coreCommandLine, deathSignalPrefix, launchFailure } from "./v2ray_command.js";
-
-/** Where the core accepts connections; fixed by the configuration document. */
-export const TUNNEL_SOCKS_HOST = "127.0.0.1";
-export const TUNNEL_SOCKS_PORT = 10808;
 
 export const CORE_LOG_FILE = "v2ray.log";
 
@@ -173,7 +171,7 @@ class V2rayCoreEngine implements V2rayEngine {
     };
   }
 
-  private report(state: string): void {
+  private report(state: TunnelState): void {
     for (const listener of [...this.listeners]) listener({ state });
   }
 

@@ -11,6 +11,7 @@ import { Pref } from "../helpers/pref.js";
 import {
   platform,
   type HttpStreamResponse,
+  TunnelState,
   type TimerHandle,
   type TunnelStatus,
 } from "../platform.js";
@@ -52,10 +53,6 @@ const SPEED_STALL_GRACE_MS = 1_000;
 /** A figure is computed only once this much time has passed, to avoid absurd early rates. */
 const SPEED_MIN_SECONDS = 0.3;
 
-/** The state text of the engine that means the tunnel is up / down. */
-const STATUS_CONNECTED = "CONNECTED";
-const STATUS_DISCONNECTED = "DISCONNECTED";
-
 /**
  * One run of the pending verification. Ticks of one run share its counter; a probe's
  * result counts only while its run is still the current one of the controller, so a late
@@ -95,7 +92,7 @@ export class ProxyController extends Controller {
   private _durationTimer: TimerHandle | null = null;
   private _healthTimer: TimerHandle | null = null;
   private _pendingTimer: TimerHandle | null = null;
-  private _lastStatus = STATUS_DISCONNECTED;
+  private _lastStatus: string = TunnelState.disconnected;
   private _verifying = false;
   /** The current pending verification; none between the start of an attempt and its own. */
   private _verification: PendingVerification | null = null;
@@ -168,7 +165,7 @@ export class ProxyController extends Controller {
     this.publicIp.value = "";
     this.pingMs.value = 0;
     // The next "CONNECTED" counts as a change even if the engine's own report never came.
-    this._lastStatus = STATUS_DISCONNECTED;
+    this._lastStatus = TunnelState.disconnected;
     this._stopAll();
   }
 
@@ -189,9 +186,9 @@ export class ProxyController extends Controller {
     if (text === this._lastStatus) return;
     this._lastStatus = text;
 
-    if (text === STATUS_CONNECTED) {
+    if (text === TunnelState.connected) {
       void this._verifyInternetThenSettle();
-    } else if (text === STATUS_DISCONNECTED) {
+    } else if (text === TunnelState.disconnected) {
       this._enterDisconnected();
       this._stopAll();
       this.publicIp.value = "";
@@ -229,7 +226,7 @@ export class ProxyController extends Controller {
     // Every way down resets the last state text, so "CONNECTED" here means the engine
     // brought a new tunnel up during the probe. Its report found this check under way and
     // started none; without a check of its own that tunnel would never be settled.
-    if (stale && this._lastStatus === STATUS_CONNECTED) void this._verifyInternetThenSettle();
+    if (stale && this._lastStatus === TunnelState.connected) void this._verifyInternetThenSettle();
   }
 
   private _settleConnected(): void {

@@ -7,7 +7,7 @@
  * controller's status handler and whether the engine has been initialised. Nothing here
  * catches an error of the engine; the controller decides what a failure means.
  */
-import { platform } from "../platform.js";
+import { platform, TUNNEL_SOCKS_HOST, TUNNEL_SOCKS_PORT } from "../platform.js";
 import type { TunnelEngine, TunnelNotificationIcon, TunnelStatus } from "../platform.js";
 
 /** The launcher icon shown in the engine's ongoing notification. */
@@ -19,10 +19,6 @@ const NOTIFICATION_ICON: TunnelNotificationIcon = {
 /** The connection's display name in the engine's notification. */
 const REMARK = "ZavroVPN Proxy \u2014 Vireo";
 const DISCONNECT_BUTTON = "DISCONNECT";
-
-/** Where the core accepts the device's traffic. */
-const LOCAL_SOCKS_PORT = 10808;
-const LOCAL_SOCKS_LISTEN = "127.0.0.1";
 
 export class VireoVpnService {
   private static _handle: TunnelEngine | undefined;
@@ -95,8 +91,8 @@ export class VireoVpnService {
       inbounds: [
         {
           tag: "socks-in",
-          port: LOCAL_SOCKS_PORT,
-          listen: LOCAL_SOCKS_LISTEN,
+          port: TUNNEL_SOCKS_PORT,
+          listen: TUNNEL_SOCKS_HOST,
           protocol: "socks",
           sniffing: { enabled: true, destOverride: ["http", "tls"] },
           settings: { auth: "noauth", udp: true },
