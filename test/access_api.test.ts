@@ -7,6 +7,7 @@ import type { JsonMap } from "../src/common/json.js";
 import { Pref } from "../src/core/helpers/pref.js";
 import { installPlatform, type CredentialStore, type HttpClient } from "../src/core/platform.js";
 import {
+  ACCESS_BODY_LIMIT_BYTES,
   ACCESS_TIMEOUT_MS,
   NOT_LINKED_MESSAGE,
   UNLINKED_MESSAGE,
@@ -431,6 +432,23 @@ describe("every failure of an exchange gives the failure answer", () => {
     expect(await VireoAccessApi.fetchSubscription()).toEqual(UNREACHABLE);
     expect(Pref.deviceToken).toBe("tok");
   }, 60_000);
+});
+
+describe("the size of an answer", () => {
+  /** A subscription record padded to exactly `size` bytes of JSON. */
+  const padded = (size: number) => {
+    const shell = JSON.stringify({ success: true, has_subscription: false, pad: "" });
+    return { success: true, has_subscription: false, pad: "p".repeat(size - shell.length) };
+  };
+
+  it("takes an answer of exactly 1 MiB and fails on one byte more", async () => {
+    await link("tok");
+    answer = json(padded(ACCESS_BODY_LIMIT_BYTES));
+    expect(await VireoAccessApi.fetchSubscription()).toEqual(padded(ACCESS_BODY_LIMIT_BYTES));
+    answer = json(padded(ACCESS_BODY_LIMIT_BYTES + 1));
+    expect(await VireoAccessApi.fetchSubscription()).toEqual(UNREACHABLE);
+    expect(Pref.deviceToken).toBe("tok");
+  });
 });
 
 describe("decoding by the Content-Type on the wire", () => {

@@ -9,6 +9,7 @@ import type { HttpClient } from "../src/core/platform.js";
 import {
   CaFileError,
   createNodeHttpClient,
+  HttpBodyTooLargeError,
   HttpCancelledError,
   HttpTimeoutError,
   readCaFile,
@@ -244,6 +245,60 @@ describe("one-off requests", () => {
     await expect(client(caPem).request({ method: "GET", url }, 600)).rejects.toBeInstanceOf(
       HttpTimeoutError,
     );
+  });
+});
+
+describe("the body limit of a one-off request", () => {
+  const LIMIT = 1000;
+  /** Sends `size` bytes of body, with a Content-Length or chunked, in pieces of 300 bytes. */
+  const sending = (size: number, framing: "length" | "chunked") => async () => {
+    const s = await server((_req, res) => {
+      res.writeHead(200, framing === "length" ? { "Content-Length": String(size) } : {});
+      for (let sent = 0; sent < size; sent += 300)
+        res.write("b".repeat(Math.min(300, size - sent)));
+      res.end();
+    });
+    return client(s.caPem).request(
+      { method: "GET", url: `${s.url}/`, maxBodyBytes: LIMIT },
+      10_000,
+    );
+  };
+
+  it.each(["length", "chunked"] as const)(
+    "takes a body of exactly the limit (%s)",
+    async (framing) => {
+      expect((await sending(LIMIT, framing)()).body).toHaveLength(LIMIT);
+    },
+  );
+
+  it.each(["length", "chunked"] as const)(
+    "fails on one byte past the limit (%s)",
+    async (framing) => {
+      await expect(sending(LIMIT + 1, framing)()).rejects.toBeInstanceOf(HttpBodyTooLargeError);
+    },
+  );
+
+  it("fails on a stated length past the limit before any body comes", async () => {
+    const s = await server((_req, res) => {
+      // The head alone; the body never comes, so only the stated length can end this.
+      res.writeHead(200, { "Content-Length": String(LIMIT + 1) });
+      res.flushHeaders();
+    });
+    await expect(
+      client(s.caPem).request({ method: "GET", url: `${s.url}/`, maxBodyBytes: LIMIT }, 10_000),
+    ).rejects.toThrow(`The answer's body is longer than ${LIMIT} bytes`);
+  });
+
+  it("reads a body it was told to drop to its end and keeps none of it", async () => {
+    const s = await server((_req, res) => {
+      res.writeHead(206, { "Content-Length": "100000" });
+      res.end(Buffer.alloc(100_000, 1));
+    });
+    const res = await client(s.caPem).request(
+      { method: "GET", url: `${s.url}/`, discardBody: true },
+      10_000,
+    );
+    expect([res.status, res.body.length]).toEqual([206, 0]);
   });
 });
 

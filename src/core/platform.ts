@@ -83,6 +83,13 @@ export interface HttpRequest {
   /** The caller's own headers; the client adds only what HTTP itself needs. */
   headers?: Readonly<Record<string, string>>;
   body?: Uint8Array;
+  /**
+   * The most bytes of answer body to take: a longer body fails the exchange as soon as it
+   * shows, so an answer of any size costs no more memory than this. Unlimited when absent.
+   */
+  maxBodyBytes?: number;
+  /** Reads the body to its end without keeping it: the answer's body is empty. */
+  discardBody?: boolean;
 }
 
 /** Response headers with lower-case names; repeated headers joined with ", ". */

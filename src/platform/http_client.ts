@@ -54,6 +54,11 @@ export class HttpCancelledError extends Error {
   override name = "HttpCancelledError";
 }
 
+/** The answer's body is longer than the request allows. */
+export class HttpBodyTooLargeError extends Error {
+  override name = "HttpBodyTooLargeError";
+}
+
 /** The connection ended before the whole response had arrived. */
 export class HttpIncompleteError extends Error {
   override name = "HttpIncompleteError";
@@ -460,6 +465,32 @@ class NodeStreamClient implements HttpStreamClient {
   }
 }
 
+/**
+ * Gathers the body as the request asks: all of it, none of it, or up to its limit, past
+ * which the exchange fails at once. A stated length past the limit fails before any body.
+ */
+function collectBody(
+  res: http.IncomingMessage,
+  request: HttpRequest,
+  exchange: Exchange,
+): Buffer[] {
+  const chunks: Buffer[] = [];
+  const limit = request.maxBodyBytes ?? Infinity;
+  const tooLarge = (): void =>
+    exchange.fail(new HttpBodyTooLargeError(`The answer's body is longer than ${limit} bytes`));
+  if (Number(res.headers["content-length"]) > limit) {
+    tooLarge();
+    return chunks;
+  }
+  let received = 0;
+  res.on("data", (chunk: Buffer) => {
+    received += chunk.length;
+    if (received > limit) tooLarge();
+    else if (!request.discardBody) chunks.push(chunk);
+  });
+  return chunks;
+}
+
 class NodeHttpClient implements HttpClient {
   private readonly connector: Connector;
 
@@ -474,8 +505,7 @@ class NodeHttpClient implements HttpClient {
     try {
       const socket = await this.connector.connect(target, exchange);
       const res = await sendOver(socket, target, request, exchange);
-      const chunks: Buffer[] = [];
-      res.on("data", (chunk: Buffer) => chunks.push(chunk));
+      const chunks = collectBody(res, request, exchange);
       await exchange.wait(eventOnce(res, "end"));
       return {
         status: res.statusCode ?? 0,

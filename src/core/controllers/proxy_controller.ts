@@ -45,6 +45,8 @@ const PENDING_GIVE_UP_TICKS = 15;
 const REACH_LIMIT_MS = 6_000;
 const PING_LIMIT_MS = 5_000;
 const IP_LIMIT_MS = 8_000;
+/** The address echo answers a few dozen bytes; a longer body is a failed request. */
+const IP_BODY_LIMIT_BYTES = 4 * 1024;
 const SPEED_HEAD_LIMIT_MS = 20_000;
 /** Reading of the download stops at the first chunk after this mark. */
 const SPEED_READ_MS = 8_000;
@@ -314,7 +316,8 @@ export class ProxyController extends Controller {
   private async _canReachInternet(): Promise<boolean> {
     try {
       const response = await platform().http.request(
-        { method: "GET", url: platform().settings.reachUrl },
+        // Only the status counts: the body is read to its end and dropped.
+        { method: "GET", url: platform().settings.reachUrl, discardBody: true },
         REACH_LIMIT_MS,
       );
       return response.status >= 200 && response.status <= 499;
@@ -327,7 +330,10 @@ export class ProxyController extends Controller {
     const { clock, http, settings } = platform();
     const started = clock.monotonicMs();
     try {
-      await http.request({ method: "GET", url: settings.reachUrl }, PING_LIMIT_MS);
+      await http.request(
+        { method: "GET", url: settings.reachUrl, discardBody: true },
+        PING_LIMIT_MS,
+      );
       this.pingMs.value = Math.trunc(clock.monotonicMs() - started);
     } catch {
       this.pingMs.value = 0;
@@ -339,7 +345,7 @@ export class ProxyController extends Controller {
     let ip = "";
     try {
       const response = await platform().http.request(
-        { method: "GET", url: platform().settings.ipUrl },
+        { method: "GET", url: platform().settings.ipUrl, maxBodyBytes: IP_BODY_LIMIT_BYTES },
         IP_LIMIT_MS,
       );
       const parsed: unknown = JSON.parse(strictUtf8.decode(response.body));

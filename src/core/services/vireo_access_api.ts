@@ -15,6 +15,8 @@ import { decodeBody } from "./charset.js";
 
 /** The limit on a whole exchange: connection, request, status line, headers and body. */
 export const ACCESS_TIMEOUT_MS = 15_000;
+/** An answer body longer than this is a failed exchange; real answers are a few hundred bytes. */
+export const ACCESS_BODY_LIMIT_BYTES = 1024 * 1024;
 
 export const NOT_LINKED_MESSAGE = "Not linked";
 export const UNLINKED_MESSAGE = "Device unlinked. Please link again.";
@@ -87,7 +89,10 @@ export class VireoAccessApi {
   }
 
   private static _send(request: HttpRequest): Promise<HttpResponse> {
-    return platform().http.request(request, ACCESS_TIMEOUT_MS);
+    return platform().http.request(
+      { ...request, maxBodyBytes: ACCESS_BODY_LIMIT_BYTES },
+      ACCESS_TIMEOUT_MS,
+    );
   }
 
   /** The answer map: a JSON object in a body decodable by its Content-Type, or a failure. */
