@@ -12,6 +12,7 @@ import { VireoVpnService } from "../src/core/services/vireo_vpn_service.js";
 import { tunnelRoute } from "../src/platform/tunnel_route.js";
 import { deathSignalPrefix } from "../src/platform/v2ray_command.js";
 import { TUNNEL_SOCKS_PORT } from "../src/core/platform.js";
+import { TunnelStartError } from "../src/platform/v2ray_engine.js";
 import { makeEngineHarness, startOptions, type EngineHarness } from "./support/engine_harness.js";
 import { accepts, waitForListener } from "./support/ports.js";
 import { isRunningPid, waitForPidGone, waitUntil } from "./support/processes.js";
@@ -67,9 +68,9 @@ describe.sequential("the V2Ray engine with the real core", () => {
     expect(route()).toBeNull();
 
     await harness.handle.start(startOptions(CONFIG));
-    expect(harness.statuses).toEqual(["CONNECTING"]);
+    // The start completes once the inbound accepts connections.
+    expect(harness.statuses).toEqual(["CONNECTING", "CONNECTED"]);
     expect(route()).toEqual({ host: "127.0.0.1", port: TUNNEL_SOCKS_PORT });
-    await harness.waitForStatus("CONNECTED");
     expect(await accepts(TUNNEL_SOCKS_PORT)).toBe(true);
     const pid = harness.engine.pid() as number;
     expect(isRunningPid(pid)).toBe(true);
@@ -102,15 +103,16 @@ describe.sequential("the V2Ray engine with the real core", () => {
     // A V2Ray core listens with SO_REUSEPORT, so ours would share the port with it.
     ["another V2Ray core", runForeignCore],
   ])(
-    "starts no core and reports DISCONNECTED, never CONNECTED, while %s holds the port",
+    "starts no core and fails the start, never CONNECTED, while %s holds the port",
     async (_what, occupy) => {
       const release = await occupy();
       try {
         harness = await makeEngineHarness();
-        await harness.handle.start(startOptions(CONFIG));
+        await expect(harness.handle.start(startOptions(CONFIG))).rejects.toMatchObject({
+          detail: "Another program holds 127.0.0.1:10808: stop it, then try again",
+        });
         expect(harness.engine.isRunning()).toBe(false);
-        await harness.waitForStatus("DISCONNECTED");
-        expect(harness.statuses).toEqual(["CONNECTING", "DISCONNECTED"]);
+        expect(harness.statuses).toEqual([]);
         expect(harness.logLines).toEqual([
           expect.stringMatching(/^error 127\.0\.0\.1:10808 is already in use by another program/),
         ]);
@@ -120,17 +122,22 @@ describe.sequential("the V2Ray engine with the real core", () => {
     },
   );
 
-  it("reports DISCONNECTED with the core's reason for a document it refuses, password left out", async () => {
+  it("fails the start with the core's reason for a document it refuses, password left out", async () => {
     // The core repeats the offending value in its message; here that value is the password.
     const refused = CONFIG.replace('"port": 10808', `"port": ${JSON.stringify(PASSWORD)}`);
     harness = await makeEngineHarness();
-    await harness.handle.start(startOptions(refused));
-    await harness.waitForStatus("DISCONNECTED");
+    const failed = await harness.handle.start(startOptions(refused)).then(
+      () => undefined,
+      (error: unknown) => error as TunnelStartError,
+    );
+    expect(failed).toBeInstanceOf(TunnelStartError);
+    expect(failed?.detail).toMatch(/^The V2Ray core stopped while starting: .*invalid port range/);
+    expect(harness.statuses).toEqual(["CONNECTING"]);
 
     const failure = harness.logLines.at(-1) as string;
     expect(failure).toMatch(/^error V2Ray core failed .*invalid port range: .*\[redacted\]/);
     const coreLog = fs.readFileSync(path.join(harness.dataDir, "v2ray.log"), "utf8");
-    for (const text of [failure, coreLog]) {
+    for (const text of [failure, coreLog, failed?.detail ?? ""]) {
       expect(text).not.toContain(PASSWORD);
       expect(text).not.toContain(JSON.stringify(PASSWORD).slice(1, -1));
     }

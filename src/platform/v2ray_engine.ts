@@ -1,11 +1,13 @@
 /**
  * The desktop tunnel engine: the V2Ray core as a child process of this one.
  *
- * `start` launches the core with the configuration document on its standard input and
- * reports "CONNECTING"; "CONNECTED" follows once the core's local SOCKS inbound accepts
- * connections, and "DISCONNECTED" once the core has exited, whether it was stopped or died.
- * While another program answers on that port no core is started at all: "CONNECTING", then
- * "DISCONNECTED", and a log line that says so.
+ * `start` launches the core with the configuration document on its standard input, reports
+ * "CONNECTING", and completes once the core's local SOCKS inbound accepts connections, with
+ * "CONNECTED"; "DISCONNECTED" follows once the core has exited, whether it was stopped or died.
+ * `start` fails, with one log line and a cause-and-fix line for the page, whenever the tunnel
+ * cannot come up: a proxy port outside 1–65535 or another program on the inbound's port (no
+ * core is started then), a core that cannot be run, or one that exits or never listens while
+ * it starts.
  * A desktop has no VPN consent, so the permission is always granted, and no notification,
  * so initialisation has nothing to do.
  *
@@ -44,8 +46,12 @@ export interface V2rayEngineOptions {
   log: Log;
   /** How long a stopped core may take to exit before it is killed. */
   stopGraceMs?: number;
-  /** How often the inbound is tried while the core comes up. */
-  pollIntervalMs?: number;
+  /** The port the document's SOCKS inbound listens on (tests give cores a port of their own). */
+  inboundPort?: number;
+  /** How long a starting core may take to listen before the start fails. */
+  startupLimitMs?: number;
+  /** Receives the cause and fix of a failed start, and "" when a new start begins. */
+  failureDetail?: { value: string };
   /** Size at which the core's log file is rotated (two files are kept). */
   coreLogLimitBytes?: number;
 }
@@ -62,7 +68,13 @@ export interface V2rayEngine {
 }
 
 const DEFAULT_STOP_GRACE_MS = 3_000;
-const DEFAULT_POLL_INTERVAL_MS = 100;
+const DEFAULT_STARTUP_LIMIT_MS = 15_000;
+/** The inbound is tried at once and then ever less often while the core comes up. */
+const FIRST_TRY_DELAY_MS = 2;
+const LONGEST_TRY_DELAY_MS = 100;
+/** The core's own line once all its inbounds listen ("V2Ray 4.34.0 started"). */
+const STARTED_LINE = /\bV2Ray \S+ started\b/;
+const DETAIL_LIMIT = 200;
 const DEFAULT_CORE_LOG_LIMIT = 512 * 1024;
 const CONNECT_TRY_TIMEOUT_MS = 1_000;
 /** After the exit, how long the core's last output may take to drain from its pipes. */
@@ -98,6 +110,45 @@ function installExitHook(): void {
 
 // ------------------------------------------------------------ the engine
 
+/** A start that could not bring the tunnel up; `detail` says why and what to do, in one line. */
+export class TunnelStartError extends Error {
+  override name = "TunnelStartError";
+  constructor(
+    message: string,
+    readonly detail: string,
+  ) {
+    super(message);
+  }
+}
+
+/**
+ * The proxy ports the document's outbounds name that no socket can reach (outside 1–65535,
+ * or not whole numbers). A document that is not JSON is left to the core to refuse.
+ */
+export function unusablePorts(config: string): unknown[] {
+  let document: unknown;
+  try {
+    document = JSON.parse(config);
+  } catch {
+    return [];
+  }
+  const outbounds = (document as { outbounds?: unknown }).outbounds;
+  if (!Array.isArray(outbounds)) return [];
+  const ports: unknown[] = [];
+  for (const outbound of outbounds as { settings?: { servers?: unknown } }[]) {
+    const servers = outbound?.settings?.servers;
+    if (!Array.isArray(servers)) continue;
+    for (const server of servers as { port?: unknown }[]) ports.push(server?.port);
+  }
+  return ports.filter(
+    (port) => !(Number.isInteger(port) && (port as number) >= 1 && (port as number) <= 65535),
+  );
+}
+
+function cut(text: string): string {
+  return text.length > DETAIL_LIMIT ? `${text.slice(0, DETAIL_LIMIT)}\u2026` : text;
+}
+
 /** One launch of the core, from spawn to exit. */
 interface CoreRun {
   child: ChildProcess;
@@ -106,7 +157,14 @@ interface CoreRun {
   stopRequested: boolean;
   /** Resolves once the exit has been logged and reported. */
   finished: Promise<void>;
+  /** True once the inbound accepted a connection. */
+  up: boolean;
+  /** Settles the start: with nothing once the inbound is up or the run was stopped. */
+  settleStart: (failure?: TunnelStartError) => void;
+  /** The start failed; its exit is no news to the controller, which has the failure. */
+  startFailed: boolean;
   pollTimer: NodeJS.Timeout | undefined;
+  startupTimer: NodeJS.Timeout | undefined;
 }
 
 function connectOnce(host: string, port: number): Promise<boolean> {
@@ -126,7 +184,8 @@ function connectOnce(host: string, port: number): Promise<boolean> {
 
 class V2rayCoreEngine implements V2rayEngine {
   private readonly stopGraceMs: number;
-  private readonly pollIntervalMs: number;
+  private readonly startupLimitMs: number;
+  private readonly inboundPort: number;
   private readonly coreLog: BoundedLogFile;
   private readonly listeners = new Set<(status: TunnelStatus) => void>();
   private current: CoreRun | undefined;
@@ -135,7 +194,8 @@ class V2rayCoreEngine implements V2rayEngine {
 
   constructor(private readonly options: V2rayEngineOptions) {
     this.stopGraceMs = options.stopGraceMs ?? DEFAULT_STOP_GRACE_MS;
-    this.pollIntervalMs = options.pollIntervalMs ?? DEFAULT_POLL_INTERVAL_MS;
+    this.startupLimitMs = options.startupLimitMs ?? DEFAULT_STARTUP_LIMIT_MS;
+    this.inboundPort = options.inboundPort ?? TUNNEL_SOCKS_PORT;
     this.coreLog = new BoundedLogFile(
       path.join(options.dataDir, CORE_LOG_FILE),
       options.coreLogLimitBytes ?? DEFAULT_CORE_LOG_LIMIT,
@@ -166,7 +226,11 @@ class V2rayCoreEngine implements V2rayEngine {
         this.listeners.add(onStatus);
       },
       initialize: async () => {},
-      start: (options) => this.serially(() => this.launch(options)),
+      // Only the launch is queued: a stop may end a core that is still coming up.
+      start: async (options) => {
+        const started = await this.serially(() => this.launch(options));
+        await started;
+      },
       stop: () => this.stop(),
     };
   }
@@ -175,32 +239,49 @@ class V2rayCoreEngine implements V2rayEngine {
     for (const listener of [...this.listeners]) listener({ state });
   }
 
-  private serially(operation: () => Promise<void>): Promise<void> {
+  private serially<T>(operation: () => Promise<T>): Promise<T> {
     const result = this.queue.then(operation);
-    this.queue = result.catch(() => {});
+    this.queue = result.then(
+      () => {},
+      () => {},
+    );
     return result;
   }
 
-  private async launch(options: TunnelStartOptions): Promise<void> {
+  /** Logs the failure, tells the page why, and fails the start with it. */
+  private failStart(message: string, detail: string): TunnelStartError {
+    this.options.log.error(message);
+    if (this.options.failureDetail) this.options.failureDetail.value = detail;
+    return new TunnelStartError(message, detail);
+  }
+
+  /** Launches the core; resolves with the promise of its start-up once it runs. */
+  private async launch(options: TunnelStartOptions): Promise<Promise<void>> {
     const { binary, log } = this.options;
+    if (this.options.failureDetail) this.options.failureDetail.value = "";
+    const badPorts = unusablePorts(options.config);
+    if (badPorts.length > 0) {
+      const port = JSON.stringify(badPorts[0]) ?? String(badPorts[0]);
+      throw this.failStart(
+        `The subscription's proxy port ${port} is not a port (1\u201365535); no V2Ray core started`,
+        `The subscription's proxy port ${cut(port)} is not between 1 and 65535: refresh the subscription or ask the operator`,
+      );
+    }
     const command = await coreCommandLine(binary).catch((error: Error) => {
-      log.error(error.message);
-      throw error;
+      throw this.failStart(error.message, coreMissingDetail(binary, error));
     });
     // A new document replaces the running core.
     if (this.current) await this.stopRun(this.current);
 
-    if (await connectOnce(TUNNEL_SOCKS_HOST, TUNNEL_SOCKS_PORT)) {
+    const inbound = `${TUNNEL_SOCKS_HOST}:${this.inboundPort}`;
+    if (await connectOnce(TUNNEL_SOCKS_HOST, this.inboundPort)) {
       // Someone else answers on the inbound's port. The core cannot have it, or, being a
       // V2Ray core too, would share it (both listen with SO_REUSEPORT) and the kernel would
       // hand some of our connections to the other program. Either way no tunnel of ours.
-      log.error(
-        `${TUNNEL_SOCKS_HOST}:${TUNNEL_SOCKS_PORT} is already in use by another program ` +
-          "(another V2Ray core?): stop it, then connect again",
+      throw this.failStart(
+        `${inbound} is already in use by another program (another V2Ray core?): stop it, then connect again`,
+        `Another program holds ${inbound}: stop it, then try again`,
       );
-      this.report("CONNECTING");
-      setImmediate(() => this.report("DISCONNECTED"));
-      return;
     }
 
     this.prepareDataDir();
@@ -215,19 +296,33 @@ class V2rayCoreEngine implements V2rayEngine {
     });
     if (launched || child.pid === undefined) {
       const failure = launchFailure(binary, launched ?? new Error("no process id"));
-      log.error(failure.message);
-      throw failure;
+      throw this.failStart(failure.message, coreMissingDetail(binary, failure));
     }
     liveCores.add(child);
 
     let resolveFinished: () => void = () => {};
+    let settleStart: (failure?: TunnelStartError) => void = () => {};
+    const startedUp = new Promise<void>((resolve, reject) => {
+      let settled = false;
+      settleStart = (failure) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(run.startupTimer);
+        if (failure) reject(failure);
+        else resolve();
+      };
+    });
     const run: CoreRun = {
       child,
       pid: child.pid,
       exited: false,
       stopRequested: false,
       finished: new Promise((resolve) => (resolveFinished = resolve)),
+      up: false,
+      settleStart,
+      startFailed: false,
       pollTimer: undefined,
+      startupTimer: undefined,
     };
     this.current = run;
     this.coreLog.appendLine(
@@ -240,6 +335,8 @@ class V2rayCoreEngine implements V2rayEngine {
       const clean = redact(line, secrets);
       tail.add(clean);
       this.coreLog.appendLine(clean);
+      // The core says when it listens; one connect confirms it is this core's inbound.
+      if (!run.up && STARTED_LINE.test(clean)) void this.tryInbound(run);
     });
 
     child.once("exit", (code, signal) => {
@@ -273,7 +370,19 @@ class V2rayCoreEngine implements V2rayEngine {
       `V2Ray core ${command.version ?? ""} started for "${options.remark}" (pid ${run.pid})`,
     );
     this.report("CONNECTING");
-    this.pollInbound(run);
+    this.pollInbound(run, FIRST_TRY_DELAY_MS);
+    run.startupTimer = setTimeout(() => {
+      if (run.up || run.exited) return;
+      run.startFailed = true;
+      run.settleStart(
+        this.failStart(
+          `V2Ray core (pid ${run.pid}) did not listen on ${inbound} within ${this.startupLimitMs} ms; stopping it`,
+          `The V2Ray core did not open ${inbound} in time: see v2ray.log in the data directory`,
+        ),
+      );
+      void this.stopRun(run);
+    }, this.startupLimitMs);
+    return startedUp;
   }
 
   /** Feeds the core's output, both streams, line by line to `take`. */
@@ -295,8 +404,22 @@ class V2rayCoreEngine implements V2rayEngine {
   ): void {
     const { log } = this.options;
     const how = signal ? `killed by ${signal}` : `exit code ${code ?? "unknown"}`;
+    this.coreLog.appendLine(`--- V2Ray core ended, ${how}`);
+    if (this.current === run) this.current = undefined;
     if (run.stopRequested) {
       log.info(`V2Ray core stopped (pid ${run.pid}, ${how})`);
+      // A core replaced or stopped while it came up: that start is over, not failed.
+      run.settleStart();
+    } else if (!run.up) {
+      // The controller learns this from the failed start, not from a status report.
+      const why = tail.reason() ?? "it printed no reason";
+      run.startFailed = true;
+      run.settleStart(
+        this.failStart(
+          `V2Ray core failed while starting (pid ${run.pid}, ${how}): ${why}`,
+          `The V2Ray core stopped while starting: ${cut(why)}`,
+        ),
+      );
     } else if (signal || code === 0) {
       // Ended from outside: the core's output has nothing to say about that.
       log.warn(`V2Ray core ended (pid ${run.pid}, ${how})`);
@@ -304,24 +427,28 @@ class V2rayCoreEngine implements V2rayEngine {
       const why = tail.reason() ?? "it printed no reason";
       log.error(`V2Ray core failed (pid ${run.pid}, ${how}): ${why}`);
     }
-    this.coreLog.appendLine(`--- V2Ray core ended, ${how}`);
-    if (this.current === run) this.current = undefined;
-    this.report("DISCONNECTED");
+    if (!run.startFailed) this.report("DISCONNECTED");
   }
 
-  private pollInbound(run: CoreRun): void {
-    const attempt = async (): Promise<void> => {
-      run.pollTimer = undefined;
-      if (run.exited) return;
-      const accepted = await connectOnce(TUNNEL_SOCKS_HOST, TUNNEL_SOCKS_PORT);
-      if (run.exited) return;
-      if (accepted) {
-        this.report("CONNECTED");
-      } else {
-        run.pollTimer = setTimeout(attempt, this.pollIntervalMs);
+  /** Tries the inbound once; the first accepted connection completes the start. */
+  private async tryInbound(run: CoreRun): Promise<boolean> {
+    const accepted = await connectOnce(TUNNEL_SOCKS_HOST, this.inboundPort);
+    if (!accepted || run.up || run.exited || run.startFailed) return accepted;
+    run.up = true;
+    clearTimeout(run.pollTimer);
+    run.settleStart();
+    this.report("CONNECTED");
+    return true;
+  }
+
+  /** Tries the inbound after `delayMs`, then again with twice the delay, up to a limit. */
+  private pollInbound(run: CoreRun, delayMs: number): void {
+    run.pollTimer = setTimeout(async () => {
+      if (run.up || run.exited || run.startFailed) return;
+      if (!(await this.tryInbound(run))) {
+        this.pollInbound(run, Math.min(delayMs * 2, LONGEST_TRY_DELAY_MS));
       }
-    };
-    run.pollTimer = setTimeout(attempt, 0);
+    }, delayMs);
   }
 
   private async stopRun(run: CoreRun): Promise<void> {
@@ -345,6 +472,13 @@ class V2rayCoreEngine implements V2rayEngine {
       this.options.log.warn(`The data directory cannot be created: ${(error as Error).message}`);
     }
   }
+}
+
+/** The page's line for a core that cannot be run. */
+function coreMissingDetail(binary: string, error: Error): string {
+  return (error as { code?: unknown }).code === "ENOENT"
+    ? "The V2Ray core is not installed: sudo apt-get install v2ray"
+    : `The V2Ray core ${cut(binary)} cannot be run: reinstall it (sudo apt-get install v2ray) or set ZAVRO_V2RAY`;
 }
 
 /** The V2Ray core engine for the desktop. */
