@@ -104,7 +104,7 @@ async function run(): Promise<void> {
   installSignalHandlers(running);
 
   try {
-    running.desktop = await createNodePlatform(settings, log);
+    running.desktop = await createNodePlatform(settings, log, running.desktopState);
   } catch (error) {
     if (error instanceof CaFileError) fail(error.message);
     throw error;

@@ -11,6 +11,7 @@ import type {
   Timers,
 } from "../core/platform.js";
 import { openCredentialStore } from "./credentials.js";
+import type { DesktopState } from "./desktop_state.js";
 import { NodeFileSystem, preparePrivateDirectory } from "./files.js";
 import { createNodeHttpClient, readCaFile } from "./http_client.js";
 import type { DesktopSettings } from "./settings.js";
@@ -76,10 +77,16 @@ export interface NodePlatform {
 export async function createNodePlatform(
   settings: DesktopSettings,
   log: Log,
+  desktopState?: DesktopState,
 ): Promise<NodePlatform> {
   const caPem = settings.caFile === undefined ? undefined : await readCaFile(settings.caFile);
   await preparePrivateDirectory(settings.dataDir, log);
-  const engine = createV2rayEngine({ binary: settings.v2ray, dataDir: settings.dataDir, log });
+  const engine = createV2rayEngine({
+    binary: settings.v2ray,
+    dataDir: settings.dataDir,
+    log,
+    ...(desktopState ? { failureDetail: desktopState.failureDetail } : {}),
+  });
   const credentials = openOnFirstUse(() =>
     openCredentialStore({ choice: settings.credentialStore, dataDir: settings.dataDir, log }),
   );
