@@ -4,6 +4,7 @@
  * runs only the named ones.
  */
 import { benchBox } from "./box.js";
+import { benchConnect } from "./connect.js";
 import { benchDemoOperator } from "./demo_operator.js";
 import { benchHttpClient } from "./http_client.js";
 import { benchTunnel } from "./tunnel.js";
@@ -14,6 +15,7 @@ const benches: Record<string, () => Promise<Record<string, number>>> = {
   http: benchHttpClient,
   demo: benchDemoOperator,
   tunnel: benchTunnel,
+  connect: benchConnect,
   ui: benchUi,
 };
 
