@@ -62,9 +62,22 @@ interface Opened {
   problems: string[];
 }
 
-async function openPage(options: PageHarnessOptions, touch = false): Promise<Opened> {
+interface BrowserOptions {
+  viewport?: { width: number; height: number };
+  touch?: boolean;
+  reducedMotion?: boolean;
+}
+
+async function openPage(
+  options: PageHarnessOptions,
+  { viewport = VIEWPORT, touch = false, reducedMotion = false }: BrowserOptions = {},
+): Promise<Opened> {
   const harness = await startPageHarness(options);
-  const context = await browser.newContext({ viewport: VIEWPORT, hasTouch: touch });
+  const context = await browser.newContext({
+    viewport,
+    hasTouch: touch,
+    reducedMotion: reducedMotion ? "reduce" : "no-preference",
+  });
   open.push({ harness, context });
   const page = await context.newPage();
   const problems: string[] = [];
@@ -156,9 +169,12 @@ const subscription = (fields: JsonMap = {}): JsonMap => ({
 async function home(
   values: Partial<MirrorValues>,
   options: PageHarnessOptions = {},
-  touch = false,
+  browserOptions: BrowserOptions = {},
 ): Promise<Opened> {
-  const opened = await openPage({ ...options, values: { isLinked: true, ...values } }, touch);
+  const opened = await openPage(
+    { ...options, values: { isLinked: true, ...values } },
+    browserOptions,
+  );
   await opened.page.waitForSelector('[data-part="home-screen"]', WAIT);
   // Let the page transition finish so boxes are measured unscaled.
   await opened.page.waitForFunction(
@@ -560,7 +576,7 @@ describe("the home screen", () => {
       const { harness, page } = await home(
         { subscription: subscription() },
         {},
-        pointer === "touch",
+        { touch: pointer === "touch" },
       );
       let finish: () => void = () => {};
       harness.answer = (call) =>
@@ -603,4 +619,92 @@ describe("the home screen", () => {
       expect(harness.calls.map((c) => c.op)).toEqual(["loadSubscription"]);
     },
   );
+});
+
+describe("window sizes", () => {
+  /** The tunnel up without internet, a subscription near its end and the banner: the longest list. */
+  const everything: Partial<MirrorValues> = {
+    connState: "connectedNoInternet",
+    subscription: subscription({ expires_at: future(20) }),
+    errorMessage: "Tunnel is up, but no internet is reaching your device yet.",
+  };
+  const shown = [
+    "orb-block",
+    "stat-ip",
+    "stat-ping",
+    "stat-speed",
+    "stat-duration",
+    "subscription-strip",
+    "renewal-card",
+    "error-banner",
+  ];
+
+  it.each([
+    // A desktop window: the orb in the left column, the cards in the right one, all in view.
+    { width: 1280, height: 800, columns: [140, 660], fits: true },
+    // Narrower than two columns: one column of 480, centred.
+    { width: 800, height: 1000, columns: [160, 160], fits: false },
+    // A phone: the column is the window less its margins of 20, as before.
+    { width: 412, height: 892, columns: [20, 20], fits: false },
+  ])(
+    "lays out a $width × $height window with the cards at x = $columns.1",
+    async ({ width, height, columns, fits }) => {
+      const viewport = { width, height };
+      const { page } = await home(everything, {}, { viewport });
+      await shot(page, `home-${width}x${height}`);
+      const column = Math.min(480, width - 40);
+      const [orbColumn, cardColumn] = columns as [number, number];
+
+      // The measures hold at every size: the orb's square, cards half as high again as wide.
+      const orb = await box(page, "orb");
+      expect([orb.width, orb.height]).toEqual([220, 220]);
+      expect(orb.x + orb.width / 2).toBe(orbColumn + column / 2);
+      const grid = await box(page, "stats-grid");
+      expect([grid.x, grid.width]).toEqual([cardColumn, column]);
+      const card = await box(page, "stat-ip");
+      expect(card.width / card.height).toBeCloseTo(1.5, 2);
+      for (const name of ["subscription-strip", "renewal-card", "error-banner"]) {
+        const b = await box(page, name);
+        expect([name, b.x, b.width]).toEqual([name, cardColumn, column]);
+      }
+      // The stripe and the header run across the whole content.
+      const stripe = await box(page, "flag-stripe");
+      expect(stripe.x).toBe(orbColumn);
+      expect(stripe.width).toBe(Math.max(column, cardColumn + column - orbColumn));
+
+      if (fits) {
+        for (const name of shown) {
+          const b = await box(page, name);
+          expect([
+            name,
+            b.x >= 0,
+            b.y >= 0,
+            b.x + b.width <= width,
+            b.y + b.height <= height,
+          ]).toEqual([name, true, true, true, true]);
+        }
+        const scroll = await page
+          .locator('[data-part="refresh-area"]')
+          .evaluate((el) => el.scrollHeight - el.clientHeight);
+        expect(scroll).toBe(0);
+      }
+    },
+  );
+
+  it("keeps the link screen's column at 480 in a wide window, centred", async () => {
+    const { page } = await openPage(
+      { values: { isLinked: false } },
+      { viewport: { width: 1280, height: 800 } },
+    );
+    await page.waitForSelector('[data-part="link-screen"]', WAIT);
+    await page.waitForFunction(
+      () => document.querySelectorAll(".zv-page").length === 1,
+      null,
+      WAIT,
+    );
+    await shot(page, "link-1280x800");
+    const field = await box(page, "code-field");
+    const button = await box(page, "link-button");
+    expect([field.x, field.width, button.x, button.width]).toEqual([400, 480, 400, 480]);
+  });
 });

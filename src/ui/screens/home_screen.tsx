@@ -52,12 +52,13 @@ const _HomeContent = view(
     const tunnelUp = state === ConnState.connected || state === ConnState.connectedNoInternet;
 
     return (
-      <div data-part="home-list" style={{ padding: "8px 20px 32px" }}>
+      // The column's width and, in wide windows, its two halves are in theme.css.
+      <div data-part="home-list" className="zv-home-list">
         <_FlagStripe />
         <Gap h={20} />
         <_TopBar onRefresh={onRefresh} />
         <Gap h={36} />
-        <div style={{ display: "flex", justifyContent: "center" }}>
+        <div className="zv-home-orb" style={{ display: "flex", justifyContent: "center" }}>
           <_ConnectOrb hasSubscription={summary.hasSubscription} />
         </div>
         <Gap h={40} />

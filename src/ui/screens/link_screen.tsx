@@ -64,11 +64,11 @@ export function LinkScreen() {
   return (
     <div className="zv-safe" data-part="link-screen">
       <div
+        className="zv-link-column"
         style={{
           flex: "1 1 auto",
           minHeight: 0,
           overflowY: "auto",
-          padding: 28,
           display: "flex",
           flexDirection: "column",
           alignItems: "flex-start",
