@@ -22,111 +22,193 @@
  * else is answered with an `error` (when it carries an id) or ignored, and the session
  * goes on.
  */
-import type { ConnState } from "./conn_state.js";
-import { ConnState as ConnStates } from "./conn_state.js";
+import { ConnState as ConnStates, type ConnState } from "./conn_state.js";
 import { isJsonMap, type JsonMap, type JsonValue } from "./json.js";
-import type { ThemeMode } from "./theme_mode.js";
+import { isThemeMode, type ThemeMode } from "./theme_mode.js";
 
 export type { ThemeMode };
 
-/** The values the page mirrors. All but `isLinked` are the controller's observable values. */
-export interface MirrorValues {
-  connState: ConnState;
-  connectedSeconds: number;
-  /** The subscription record without the proxy user name and password. */
-  subscription: JsonMap | null;
-  isLoadingSubscription: boolean;
-  errorMessage: string;
-  publicIp: string;
-  isFetchingIp: boolean;
-  pingMs: number;
-  isTestingSpeed: boolean;
-  speedMbps: number;
-  /** A device token is stored (the token itself never leaves the Node process). */
-  isLinked: boolean;
-  /** "" or the desktop's line with the cause and fix of the last failed connect. */
-  failureDetail: string;
-  /** What the tunnel covers, in the desktop's words. */
-  tunnelCoverage: string;
-  /** "" or the desktop's line saying traffic stays blocked while the tunnel is down. */
-  killSwitchNote: string;
-  /** Whether the app starts at login; null where the desktop offers no switch. */
-  startAtLogin: boolean | null;
-}
+// ---------------------------------------------------------------- checks
 
-export type MirrorName = keyof MirrorValues;
+/** Tells whether something received is a `T`. */
+export type Check<T> = (value: unknown) => value is T;
 
-export const MIRROR_NAMES: readonly MirrorName[] = [
-  "connState",
-  "connectedSeconds",
-  "subscription",
-  "isLoadingSubscription",
-  "errorMessage",
-  "publicIp",
-  "isFetchingIp",
-  "pingMs",
-  "isTestingSpeed",
-  "speedMbps",
-  "isLinked",
-  "failureDetail",
-  "tunnelCoverage",
-  "killSwitchNote",
-  "startAtLogin",
-];
-
-/** The mirrored values that the desktop side owns rather than the controller. */
-export const DESKTOP_NAMES = [
-  "failureDetail",
-  "tunnelCoverage",
-  "killSwitchNote",
-  "startAtLogin",
-] as const satisfies readonly MirrorName[];
-
-export type DesktopName = (typeof DESKTOP_NAMES)[number];
-
-export const INITIAL_MIRROR: MirrorValues = {
-  connState: ConnStates.disconnected,
-  connectedSeconds: 0,
-  subscription: null,
-  isLoadingSubscription: false,
-  errorMessage: "",
-  publicIp: "",
-  isFetchingIp: false,
-  pingMs: 0,
-  isTestingSpeed: false,
-  speedMbps: 0,
-  isLinked: false,
-  failureDetail: "",
-  tunnelCoverage: "Apps set to 127.0.0.1:10808",
-  killSwitchNote: "",
-  startAtLogin: null,
-};
-
-/** The operations the page may call, with their argument lists and results. */
-export interface Operations {
-  linkWithCode: { args: [code: string]; result: string | null };
-  loadSubscription: { args: []; result: null };
-  toggleConnection: { args: []; result: null };
-  fetchPublicIp: { args: []; result: null };
-  runSpeedTest: { args: []; result: null };
-  onAppResumed: { args: []; result: null };
-  setStartAtLogin: { args: [enabled: boolean]; result: null };
-}
-
-export type OperationName = keyof Operations;
-
-export const OPERATION_NAMES: readonly OperationName[] = [
-  "linkWithCode",
-  "loadSubscription",
-  "toggleConnection",
-  "fetchPublicIp",
-  "runSpeedTest",
-  "onAppResumed",
-  "setStartAtLogin",
-];
+const isText: Check<string> = (v) => typeof v === "string";
+const isNumber: Check<number> = (v): v is number => typeof v === "number" && Number.isFinite(v);
+const isBoolean: Check<boolean> = (v) => typeof v === "boolean";
+const isNull: Check<null> = (v) => v === null;
+const orNull =
+  <T>(check: Check<T>): Check<T | null> =>
+  (v): v is T | null =>
+    v === null || check(v);
+const CONN_STATES: readonly unknown[] = Object.values(ConnStates);
+const isConnState: Check<ConnState> = (v): v is ConnState => CONN_STATES.includes(v);
+// The screens read only the record's top-level members, so its shape is all that is checked.
+const isRecord: Check<JsonMap> = (v): v is JsonMap => isJsonMap(v);
 
 /** The longest argument text the bridge accepts (a link code is at most 8 characters). */
 export const MAX_TEXT_ARGUMENT = 256;
+const isShortText: Check<string> = (v): v is string => isText(v) && v.length <= MAX_TEXT_ARGUMENT;
+
+/** An argument list of exactly these checks. */
+function argsOf<A extends unknown[]>(...checks: { [I in keyof A]: Check<A[I]> }): Check<A> {
+  return (v): v is A =>
+    Array.isArray(v) && v.length === checks.length && checks.every((check, i) => check(v[i]));
+}
+
+// ---------------------------------------------------------------- the table
+
+/** Where the Node side reads a mirrored value: a controller cell, a desktop cell, a preference. */
+export type Owner = "controller" | "desktop" | "preferences";
+
+export interface ValueEntry<T, O extends Owner = Owner> {
+  readonly owner: O;
+  readonly valid: Check<T>;
+  readonly initial: T;
+}
+
+export interface OperationEntry<A extends unknown[], R extends JsonValue> {
+  readonly args: Check<A>;
+  readonly result: Check<R>;
+}
+
+function mirrored<T, O extends Owner>(
+  owner: O,
+  valid: Check<T>,
+  initial: NoInfer<T>,
+): ValueEntry<T, O> {
+  return { owner, valid, initial };
+}
+
+function operation<A extends unknown[], R extends JsonValue>(
+  args: Check<A>,
+  result: Check<R>,
+): OperationEntry<A, R> {
+  return { args, result };
+}
+
+/** What a bridge table holds: its mirrored values and its operations, by name. */
+export interface BridgeTable {
+  readonly values: Readonly<Record<string, ValueEntry<unknown>>>;
+  readonly operations: Readonly<Record<string, OperationEntry<unknown[], JsonValue>>>;
+}
+
+/**
+ * Every value the page mirrors and every operation it may call. Everything else about the
+ * bridge (the names, the checks, the server's cells and handlers, what the page accepts) is
+ * derived from this one table, so a new entry without its handler does not compile.
+ */
+export const BRIDGE_TABLE = {
+  values: {
+    connState: mirrored("controller", isConnState, ConnStates.disconnected),
+    connectedSeconds: mirrored("controller", isNumber, 0),
+    /** The subscription record without the proxy user name and password. */
+    subscription: mirrored("controller", orNull(isRecord), null),
+    isLoadingSubscription: mirrored("controller", isBoolean, false),
+    errorMessage: mirrored("controller", isText, ""),
+    publicIp: mirrored("controller", isText, ""),
+    isFetchingIp: mirrored("controller", isBoolean, false),
+    pingMs: mirrored("controller", isNumber, 0),
+    isTestingSpeed: mirrored("controller", isBoolean, false),
+    speedMbps: mirrored("controller", isNumber, 0),
+    /** A device token is stored (the token itself never leaves the Node process). */
+    isLinked: mirrored("preferences", isBoolean, false),
+    /** "" or the desktop's line with the cause and fix of the last failed connect. */
+    failureDetail: mirrored("desktop", isText, ""),
+    /** What the tunnel covers, in the desktop's words. */
+    tunnelCoverage: mirrored("desktop", isText, "Apps set to 127.0.0.1:10808"),
+    /** "" or the desktop's line saying traffic stays blocked while the tunnel is down. */
+    killSwitchNote: mirrored("desktop", isText, ""),
+    /** Whether the app starts at login; null where the desktop offers no switch. */
+    startAtLogin: mirrored("desktop", orNull(isBoolean), null),
+  },
+  operations: {
+    /** Resolves with the text to show under the field, or null once linked. */
+    linkWithCode: operation(argsOf<[code: string]>(isShortText), orNull(isText)),
+    loadSubscription: operation(argsOf(), isNull),
+    toggleConnection: operation(argsOf(), isNull),
+    fetchPublicIp: operation(argsOf(), isNull),
+    runSpeedTest: operation(argsOf(), isNull),
+    onAppResumed: operation(argsOf(), isNull),
+    setStartAtLogin: operation(argsOf<[enabled: boolean]>(isBoolean), isNull),
+  },
+} as const satisfies BridgeTable;
+
+// ---------------------------------------------------------------- derived from a table
+
+export type MirrorNameOf<T extends BridgeTable> = keyof T["values"] & string;
+export type MirrorValuesOf<T extends BridgeTable> = {
+  [K in MirrorNameOf<T>]: T["values"][K] extends ValueEntry<infer V> ? V : never;
+};
+/** The names of a table's values that one owner holds. */
+export type OwnedNameOf<T extends BridgeTable, O extends Owner> = {
+  [K in MirrorNameOf<T>]: T["values"][K]["owner"] extends O ? K : never;
+}[MirrorNameOf<T>];
+export type OperationNameOf<T extends BridgeTable> = keyof T["operations"] & string;
+export type OperationsOf<T extends BridgeTable> = {
+  [K in OperationNameOf<T>]: T["operations"][K] extends OperationEntry<infer A, infer R>
+    ? { args: A; result: R }
+    : never;
+};
+/** One handler per operation of a table: a missing or an extra one does not compile. */
+export type OperationHandlersOf<T extends BridgeTable> = {
+  readonly [K in OperationNameOf<T>]: (
+    ...args: OperationsOf<T>[K]["args"]
+  ) => Promise<OperationsOf<T>[K]["result"]>;
+};
+
+export type MirrorName = MirrorNameOf<typeof BRIDGE_TABLE>;
+/** The values the page mirrors. */
+export type MirrorValues = MirrorValuesOf<typeof BRIDGE_TABLE>;
+export type OperationName = OperationNameOf<typeof BRIDGE_TABLE>;
+/** The operations the page may call, with their argument lists and results. */
+export type Operations = OperationsOf<typeof BRIDGE_TABLE>;
+export type OperationHandlers = OperationHandlersOf<typeof BRIDGE_TABLE>;
+/** The mirrored values that the controller owns. */
+export type ControllerValueName = OwnedNameOf<typeof BRIDGE_TABLE, "controller">;
+/** The mirrored values that the desktop side owns. */
+export type DesktopName = OwnedNameOf<typeof BRIDGE_TABLE, "desktop">;
+
+export const MIRROR_NAMES = Object.keys(BRIDGE_TABLE.values) as readonly MirrorName[];
+export const OPERATION_NAMES = Object.keys(BRIDGE_TABLE.operations) as readonly OperationName[];
+
+function namesOwnedBy<O extends Owner>(owner: O): readonly OwnedNameOf<typeof BRIDGE_TABLE, O>[] {
+  return MIRROR_NAMES.filter(
+    (name): name is OwnedNameOf<typeof BRIDGE_TABLE, O> =>
+      BRIDGE_TABLE.values[name].owner === owner,
+  );
+}
+
+export const CONTROLLER_NAMES = namesOwnedBy("controller");
+export const DESKTOP_NAMES = namesOwnedBy("desktop");
+
+export const INITIAL_MIRROR: MirrorValues = Object.fromEntries(
+  MIRROR_NAMES.map((name) => [name, BRIDGE_TABLE.values[name].initial]),
+) as MirrorValues;
+
+export function isMirrorName(name: unknown): name is MirrorName {
+  return typeof name === "string" && Object.hasOwn(BRIDGE_TABLE.values, name);
+}
+
+export function isOperationName(name: unknown): name is OperationName {
+  return typeof name === "string" && Object.hasOwn(BRIDGE_TABLE.operations, name);
+}
+
+/** The mirrored value `value` is of the type its name says. */
+export function isMirrorValue<K extends MirrorName>(
+  name: K,
+  value: unknown,
+): value is MirrorValues[K] {
+  return (BRIDGE_TABLE.values[name].valid as Check<MirrorValues[K]>)(value);
+}
+
+/** The result `result` is of the type the operation `op` answers with. */
+export function isResultOf<K extends OperationName>(
+  op: K,
+  result: unknown,
+): result is Operations[K]["result"] {
+  return (BRIDGE_TABLE.operations[op].result as Check<Operations[K]["result"]>)(result);
+}
 
 // ---------------------------------------------------------------- messages
 
@@ -145,6 +227,12 @@ export interface BridgeError {
   message: string;
 }
 
+/** An error as it crosses the bridge: its name and message, never its stack. */
+export function bridgeErrorOf(error: unknown): BridgeError {
+  if (error instanceof Error) return { name: error.name || "Error", message: error.message };
+  return { name: "Error", message: String(error) };
+}
+
 /** Why a page message was refused; `id` is set when the message carried a usable one. */
 export interface RefusedMessage {
   refused: BridgeError;
@@ -155,40 +243,89 @@ function isRequestId(value: unknown): value is number {
   return typeof value === "number" && Number.isSafeInteger(value) && value >= 0;
 }
 
-function argsFit(op: OperationName, args: unknown[]): boolean {
-  if (op === "linkWithCode") {
-    return args.length === 1 && typeof args[0] === "string" && args[0].length <= MAX_TEXT_ARGUMENT;
+function parseJsonMap(text: string): JsonMap | undefined {
+  try {
+    const raw: unknown = JSON.parse(text);
+    return isJsonMap(raw) ? raw : undefined;
+  } catch {
+    return undefined;
   }
-  if (op === "setStartAtLogin") return args.length === 1 && typeof args[0] === "boolean";
-  return args.length === 0;
 }
 
 /** Checks a page message; anything but a well-formed call of a known operation is refused. */
 export function parseClientMessage(text: string): ClientMessage | RefusedMessage {
-  let raw: unknown;
-  try {
-    raw = JSON.parse(text);
-  } catch {
-    return { refused: { name: "BadMessage", message: "not JSON" }, id: undefined };
+  const raw = parseJsonMap(text);
+  if (raw === undefined) {
+    return { refused: { name: "BadMessage", message: "not a JSON object" }, id: undefined };
   }
-  if (!isJsonMap(raw))
-    return { refused: { name: "BadMessage", message: "not an object" }, id: undefined };
   const id = isRequestId(raw.id) ? raw.id : undefined;
   if (raw.type !== "call" || id === undefined) {
     return { refused: { name: "BadMessage", message: "not a call with an id" }, id };
   }
   const op = raw.op;
-  if (typeof op !== "string" || !(OPERATION_NAMES as readonly string[]).includes(op)) {
+  if (!isOperationName(op)) {
     return {
       refused: { name: "UnknownOperation", message: `unknown operation: ${String(op)}` },
       id,
     };
   }
-  const args = raw.args;
-  if (!Array.isArray(args) || !argsFit(op as OperationName, args)) {
+  if (!BRIDGE_TABLE.operations[op].args(raw.args)) {
     return { refused: { name: "BadArguments", message: `bad arguments for ${op}` }, id };
   }
-  return { type: "call", id, op, args } as ClientMessage;
+  return { type: "call", id, op, args: raw.args } as ClientMessage;
+}
+
+/**
+ * The mirror values of a snapshot: each one that is missing or not of its type takes its
+ * initial value, so one odd value cannot keep the screens from starting.
+ */
+function snapshotValues(raw: JsonValue | undefined): MirrorValues {
+  const map = isJsonMap(raw) ? raw : {};
+  const values: Partial<Record<MirrorName, unknown>> = {};
+  for (const name of MIRROR_NAMES) {
+    const value = Object.hasOwn(map, name) ? map[name] : undefined;
+    values[name] = isMirrorValue(name, value) ? value : INITIAL_MIRROR[name];
+  }
+  return values as MirrorValues;
+}
+
+/**
+ * Checks a process message as the page receives it; anything not of the protocol's shapes
+ * is undefined and ignored. A result is checked against its operation by the caller, which
+ * alone knows which operation the id belongs to.
+ */
+export function parseServerMessage(text: string): ServerMessage | undefined {
+  const raw = parseJsonMap(text);
+  if (raw === undefined) return undefined;
+  switch (raw.type) {
+    case "snapshot":
+      return {
+        type: "snapshot",
+        values: snapshotValues(raw.values),
+        themeMode: isThemeMode(raw.themeMode) ? raw.themeMode : "dark",
+        botUrl: isText(raw.botUrl) ? raw.botUrl : "",
+      };
+    case "value":
+      if (!isMirrorName(raw.name) || !isMirrorValue(raw.name, raw.value)) return undefined;
+      return { type: "value", name: raw.name, value: raw.value } as ServerMessage;
+    case "result":
+      if (!isRequestId(raw.id) || raw.result === undefined) return undefined;
+      return { type: "result", id: raw.id, result: raw.result };
+    case "error": {
+      if (!isRequestId(raw.id)) return undefined;
+      const error = isJsonMap(raw.error) ? raw.error : {};
+      return {
+        type: "error",
+        id: raw.id,
+        error: {
+          name: isText(error.name) ? error.name : "Error",
+          message: isText(error.message) ? error.message : "",
+        },
+      };
+    }
+    default:
+      return undefined;
+  }
 }
 
 /** The WebSocket path on the UI server. */

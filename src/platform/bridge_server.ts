@@ -8,28 +8,32 @@
  */
 import type { WebSocket } from "ws";
 import {
+  BRIDGE_TABLE,
+  bridgeErrorOf,
+  CONTROLLER_NAMES,
   DESKTOP_NAMES,
   MIRROR_NAMES,
   parseClientMessage,
-  type BridgeError,
+  type BridgeTable,
   type ClientMessage,
+  type ControllerValueName,
   type DesktopName,
   type MirrorName,
   type MirrorValues,
+  type MirrorValuesOf,
+  type OperationHandlers,
   type OperationName,
   type Operations,
+  type OwnedNameOf,
   type ServerMessage,
   type ThemeMode,
 } from "../common/bridge_protocol.js";
-import { redactSubscription } from "../common/subscription_record.js";
 import type { JsonValue } from "../common/json.js";
+import { redactSubscription } from "../common/subscription_record.js";
 import type { Log } from "../core/platform.js";
 
-/** The mirrored values that are observable cells on the Node side. */
-export type ObservedName = Exclude<MirrorName, "isLinked">;
-
-/** The mirrored values that are the controller's own observable values. */
-export type ControllerValueName = Exclude<ObservedName, DesktopName>;
+/** The mirrored values that are observable cells on the Node side (the rest are read). */
+export type ObservedName = ControllerValueName | DesktopName;
 
 /** What the bridge needs of an observable value. */
 export interface ReadableCell<T> {
@@ -38,7 +42,12 @@ export interface ReadableCell<T> {
   listen(listener: (value: T) => void): () => void;
 }
 
-export type ObservedCells = { readonly [K in ObservedName]: ReadableCell<MirrorValues[K]> };
+/** One cell per observed value of a bridge table: a missing or an extra one does not compile. */
+export type ObservedCellsOf<T extends BridgeTable> = {
+  readonly [K in OwnedNameOf<T, "controller" | "desktop">]: ReadableCell<MirrorValuesOf<T>[K]>;
+};
+
+export type ObservedCells = ObservedCellsOf<typeof BRIDGE_TABLE>;
 
 /** What one bridge session reads and calls: the system as the screens see it. */
 export interface BridgeSystem {
@@ -72,17 +81,14 @@ export function rejectUnobserved(error: unknown): void {
   void Promise.reject(error);
 }
 
-function bridgeError(error: unknown): BridgeError {
-  if (error instanceof Error) return { name: error.name || "Error", message: error.message };
-  return { name: "Error", message: String(error) };
-}
-
 function mirrored<K extends ObservedName>(name: K, value: MirrorValues[K]): MirrorValues[K] {
   if (name === "subscription") {
     return redactSubscription(value as MirrorValues["subscription"]) as MirrorValues[K];
   }
   return value;
 }
+
+const OBSERVED_NAMES: readonly ObservedName[] = [...CONTROLLER_NAMES, ...DESKTOP_NAMES];
 
 /** Takes a snapshot of every mirrored value. */
 export function snapshotValues(system: BridgeSystem): MirrorValues {
@@ -149,8 +155,7 @@ export function runBridgeSession(
 
   // Subscribing right after the snapshot, in the same turn of the event loop, so that no
   // notification falls between the two.
-  for (const name of MIRROR_NAMES) {
-    if (name === "isLinked") continue;
+  for (const name of OBSERVED_NAMES) {
     const cell = system.cells[name] as ReadableCell<MirrorValues[typeof name]>;
     unsubscribers.push(
       cell.listen((value) => {
@@ -177,7 +182,7 @@ export function runBridgeSession(
       },
       (error: unknown) => {
         sendLinkedIfChanged();
-        send({ type: "error", id: message.id, error: bridgeError(error) });
+        send({ type: "error", id: message.id, error: bridgeErrorOf(error) });
         options.onOperationRejected(error, message.op);
       },
     );
@@ -228,16 +233,18 @@ export type BridgedDesktop = { readonly [K in DesktopName]: ReadableCell<MirrorV
   setStartAtLogin(enabled: boolean): Promise<void>;
 };
 
-/** The observable cells of the controller and of the desktop, by mirrored name. */
-function observedCells(controller: BridgedController, desktop: BridgedDesktop): ObservedCells {
-  const cells: Partial<Record<ObservedName, ReadableCell<unknown>>> = {};
-  for (const name of MIRROR_NAMES) {
-    if (name === "isLinked") continue;
-    cells[name] = (DESKTOP_NAMES as readonly string[]).includes(name)
-      ? desktop[name as DesktopName]
-      : controller[name as ControllerValueName];
-  }
-  return cells as ObservedCells;
+function pick<T, K extends keyof T>(from: T, names: readonly K[]): Pick<T, K> {
+  const picked = {} as Pick<T, K>;
+  for (const name of names) picked[name] = from[name];
+  return picked;
+}
+
+/** Calls a handler of the table by the operation's name. */
+function dispatchTo(handlers: OperationHandlers): BridgeSystem["call"] {
+  return (op, args) =>
+    (handlers[op] as (...a: readonly unknown[]) => Promise<Operations[typeof op]["result"]>)(
+      ...args,
+    );
 }
 
 /**
@@ -255,10 +262,8 @@ export function controllerBridgeSystem(
     await run();
     return null;
   };
-  // Only these can be reached from the page; the table is the whole list.
-  const operations: {
-    [K in OperationName]: (...args: Operations[K]["args"]) => Promise<Operations[K]["result"]>;
-  } = {
+  // Only these can be reached from the page; one handler per operation of the bridge table.
+  const operations: OperationHandlers = {
     linkWithCode: (code) => controller.linkWithCode(code),
     loadSubscription: completion(() => controller.loadSubscription()),
     toggleConnection: completion(() => controller.toggleConnection()),
@@ -268,13 +273,10 @@ export function controllerBridgeSystem(
     setStartAtLogin: (enabled) => completion(() => desktop.setStartAtLogin(enabled))(),
   };
   return {
-    cells: observedCells(controller, desktop),
+    cells: { ...pick(controller, CONTROLLER_NAMES), ...pick(desktop, DESKTOP_NAMES) },
     isLinked: () => preferences.isLinked,
     themeMode: () => preferences.appThemeMode,
     botUrl,
-    call: (op, args) =>
-      (operations[op] as (...a: readonly unknown[]) => Promise<Operations[typeof op]["result"]>)(
-        ...args,
-      ),
+    call: dispatchTo(operations),
   };
 }

@@ -36,7 +36,7 @@ import "@fontsource/roboto/latin-800.css";
 import "./app/theme.css";
 import { createRoot } from "react-dom/client";
 import { ZavroVpnProxyApp } from "./zavro_vpn_proxy_app.js";
-import { BridgeClient } from "./bridge_client.js";
+import { BridgeClient } from "./bridge/bridge_client.js";
 
 const bridge = BridgeClient.forLocation(window.location);
 bridge.start();

@@ -5,9 +5,8 @@
  * reports at any point.
  */
 import { vi } from "vitest";
-import { DESKTOP_NAMES, MIRROR_NAMES } from "../../src/common/bridge_protocol.js";
+import { CONTROLLER_NAMES, type ControllerValueName } from "../../src/common/bridge_protocol.js";
 import type { JsonMap } from "../../src/common/json.js";
-import type { ControllerValueName } from "../../src/platform/bridge_server.js";
 import {
   FAKE_SETTINGS,
   loadFreshSystem,
@@ -160,11 +159,8 @@ export class ControllerHarness {
   }
 }
 
-/** The controller's own observable values: every mirrored value but the link flag and the desktop's. */
-export const OBSERVABLE_NAMES: readonly ControllerValueName[] = MIRROR_NAMES.filter(
-  (name): name is ControllerValueName =>
-    name !== "isLinked" && !(DESKTOP_NAMES as readonly string[]).includes(name),
-);
+/** The controller's own observable values, as the bridge mirrors them. */
+export const OBSERVABLE_NAMES: readonly ControllerValueName[] = CONTROLLER_NAMES;
 
 /** Every observable value of the controller, by name. */
 export function snapshot(c: Controller): Record<string, unknown> {

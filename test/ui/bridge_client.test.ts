@@ -8,7 +8,7 @@ import {
   secretFromHash,
   type Scheduler,
   type SocketFactory,
-} from "../../src/ui/bridge_client.js";
+} from "../../src/ui/bridge/bridge_client.js";
 import {
   BridgeCallError,
   CUT_OFF_ERROR,
@@ -222,6 +222,44 @@ describe("the bridge client", () => {
     }
     proc.push({ type: "value", name: "publicIp", value: "198.51.100.4" });
     await until(() => client.mirror.publicIp.get() === "198.51.100.4");
+    expect(client.link.get()).toBe("synced");
+  });
+});
+
+describe("what the page accepts", () => {
+  it("checks every received value against its type and every result against its operation", async () => {
+    const { proc, client } = await connected();
+    proc.values = {
+      ...INITIAL_MIRROR,
+      // Not of their types: the snapshot gives these their initial values.
+      connState: "sideways" as never,
+      pingMs: "fast" as never,
+      subscription: [1, 2] as never,
+      publicIp: "203.0.113.7",
+    };
+    proc.onCall = (ws, call) => {
+      const result = call.op === "linkWithCode" ? 42 : null;
+      ws.send(JSON.stringify({ type: "result", id: call.id, result }));
+    };
+    client.start();
+    await until(() => client.link.get() === "synced");
+    expect(client.mirror.connState.get()).toBe(INITIAL_MIRROR.connState);
+    expect(client.mirror.pingMs.get()).toBe(INITIAL_MIRROR.pingMs);
+    expect(client.mirror.subscription.get()).toBeNull();
+    expect(client.mirror.publicIp.get()).toBe("203.0.113.7");
+
+    proc.push({ type: "value", name: "isLinked", value: "yes" });
+    proc.push({ type: "value", name: "speedMbps", value: null });
+    proc.push({ type: "value", name: "startAtLogin", value: 1 });
+    proc.push({ type: "value", name: "startAtLogin", value: true });
+    await until(() => client.mirror.startAtLogin.get() === true);
+    expect(client.mirror.isLinked.get()).toBe(false);
+    expect(client.mirror.speedMbps.get()).toBe(0);
+
+    await expect(client.call("linkWithCode", "AB12")).rejects.toMatchObject({
+      name: "BadResult",
+    });
+    await expect(client.call("loadSubscription")).resolves.toBeNull();
     expect(client.link.get()).toBe("synced");
   });
 });

@@ -8,7 +8,7 @@ import { useNavigator } from "../navigator.js";
 import { countRender } from "../app/render_count.js";
 import { TextStyles } from "../app/theme.js";
 import { Gap, Spinner } from "../app/widgets.js";
-import { bridgeErrorOf } from "../bridge_client.js";
+import { bridgeErrorOf } from "../../common/bridge_protocol.js";
 import { useBridge } from "../reactive/bridge_context.js";
 import { HomeScreen } from "./home_screen.js";
 import { codeToSend, limitCode } from "./link_logic.js";

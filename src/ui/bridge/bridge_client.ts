@@ -10,25 +10,27 @@
 import {
   BRIDGE_PATH,
   INITIAL_MIRROR,
+  isResultOf,
   MIRROR_NAMES,
+  parseServerMessage,
   SECRET_PARAM,
-  type BridgeError,
   type MirrorName,
   type MirrorValues,
   type OperationName,
   type Operations,
+  type ServerMessage,
   type ThemeMode,
-} from "../common/bridge_protocol.js";
-import { isJsonMap, type JsonValue } from "../common/json.js";
-import { createMirrorCells, type WritableMirror } from "./bridge/mirror.js";
-import { MirrorCell } from "./bridge/mirror_cell.js";
+} from "../../common/bridge_protocol.js";
+import type { JsonValue } from "../../common/json.js";
+import { createMirrorCells, type WritableMirror } from "./mirror.js";
+import { MirrorCell } from "./mirror_cell.js";
 import {
   BridgeCallError,
   CUT_OFF_ERROR,
   CUT_OFF_MESSAGE,
   type LinkState,
   type PageBridge,
-} from "./bridge/page_bridge.js";
+} from "./page_bridge.js";
 
 /** What the client hears from a socket. */
 export interface SocketHandlers {
@@ -93,9 +95,8 @@ export function bridgeUrl(location: Pick<Location, "protocol" | "host" | "hash">
   return `${scheme}://${location.host}${BRIDGE_PATH}?${SECRET_PARAM}=${secret}`;
 }
 
-const THEME_MODES: readonly ThemeMode[] = ["light", "system", "dark"];
-
 interface PendingCall {
+  op: OperationName;
   resolve(result: JsonValue): void;
   reject(error: Error): void;
 }
@@ -168,6 +169,7 @@ export class BridgeClient implements PageBridge {
     const id = this._nextId++;
     return new Promise<Operations[K]["result"]>((resolve, reject) => {
       this._pending.set(id, {
+        op,
         resolve: (result) => resolve(result as Operations[K]["result"]),
         reject,
       });
@@ -232,77 +234,46 @@ export class BridgeClient implements PageBridge {
   }
 
   private _receive(text: string): void {
-    let message: unknown;
-    try {
-      message = JSON.parse(text);
-    } catch {
-      return;
-    }
-    if (!isJsonMap(message)) return;
+    const message = parseServerMessage(text);
+    if (message === undefined) return;
     switch (message.type) {
       case "snapshot":
-        this._applySnapshot(message.values, message.themeMode, message.botUrl);
+        this._applySnapshot(message);
         return;
       case "value":
-        if (typeof message.name === "string" && isMirrorName(message.name)) {
-          this._setMirror(message.name, message.value);
-        }
+        this._setMirror(message.name, message.value);
         return;
       case "result": {
         const call = this._takePending(message.id);
-        call?.resolve(message.result ?? null);
-        return;
-      }
-      case "error": {
-        const call = this._takePending(message.id);
         if (call === undefined) return;
-        const error = isJsonMap(message.error) ? message.error : {};
-        call.reject(new BridgeCallError(textOr(error.name, "Error"), textOr(error.message, "")));
+        if (isResultOf(call.op, message.result)) call.resolve(message.result);
+        else call.reject(new BridgeCallError("BadResult", `unexpected result of ${call.op}`));
         return;
       }
+      case "error":
+        this._takePending(message.id)?.reject(
+          new BridgeCallError(message.error.name, message.error.message),
+        );
+        return;
     }
   }
 
-  private _applySnapshot(
-    values: JsonValue | undefined,
-    themeMode: JsonValue | undefined,
-    botUrl: JsonValue | undefined,
-  ): void {
-    const map = isJsonMap(values) ? values : {};
-    for (const name of MIRROR_NAMES) {
-      this._setMirror(name, name in map ? map[name] : INITIAL_MIRROR[name]);
-    }
-    if (typeof themeMode === "string" && (THEME_MODES as readonly string[]).includes(themeMode)) {
-      this.themeMode.set(themeMode as ThemeMode);
-    }
-    if (typeof botUrl === "string") this.botUrl.set(botUrl);
+  private _applySnapshot(snapshot: Extract<ServerMessage, { type: "snapshot" }>): void {
+    for (const name of MIRROR_NAMES) this._setMirror(name, snapshot.values[name]);
+    this.themeMode.set(snapshot.themeMode);
+    this.botUrl.set(snapshot.botUrl);
     this._retryMs = this._firstRetryMs;
     this.link.set("synced");
     this.hasSnapshot.set(true);
   }
 
-  private _setMirror(name: MirrorName, value: JsonValue | undefined): void {
-    (this.mirror[name] as MirrorCell<unknown>).set(value as MirrorValues[MirrorName]);
+  private _setMirror<K extends MirrorName>(name: K, value: MirrorValues[K]): void {
+    (this.mirror[name] as MirrorCell<MirrorValues[K]>).set(value);
   }
 
-  private _takePending(id: JsonValue | undefined): PendingCall | undefined {
-    if (typeof id !== "number") return undefined;
+  private _takePending(id: number): PendingCall | undefined {
     const call = this._pending.get(id);
     this._pending.delete(id);
     return call;
   }
-}
-
-function isMirrorName(name: string): name is MirrorName {
-  return (MIRROR_NAMES as readonly string[]).includes(name);
-}
-
-function textOr(value: JsonValue | undefined, fallback: string): string {
-  return typeof value === "string" ? value : fallback;
-}
-
-/** The bridge error carried by a failed call, for display. */
-export function bridgeErrorOf(error: unknown): BridgeError {
-  if (error instanceof Error) return { name: error.name, message: error.message };
-  return { name: "Error", message: String(error) };
 }
