@@ -23,7 +23,7 @@ import { ControllerRegistry } from "../src/core/reactive/registry.js";
 import { VireoVpnService } from "../src/core/services/vireo_vpn_service.js";
 import { createNodePlatform, stderrLog } from "../src/platform/node_platform.js";
 import { readDesktopSettings } from "../src/platform/settings.js";
-import { installPlatform, TUNNEL_SOCKS_HOST, TUNNEL_SOCKS_PORT } from "../src/core/platform.js";
+import { TUNNEL_SOCKS_HOST, TUNNEL_SOCKS_PORT } from "../src/core/platform.js";
 import { startHttpsServer } from "../test/support/tls.js";
 import { median } from "./stats.js";
 
@@ -111,9 +111,8 @@ export async function benchConnect(): Promise<Record<string, number>> {
   const log = stderrLog();
   // Only what went wrong: a core start per round is no news.
   const desktop = await createNodePlatform(settings, { ...log, info: () => {} });
-  installPlatform(desktop.platform);
   let controller: ProxyController | undefined;
-  await main(async (registered) => {
+  await main(desktop.platform, async (registered) => {
     controller = registered;
   });
   if (!controller) throw new Error("the system did not start");

@@ -21,12 +21,7 @@ import { ConnState } from "../src/common/conn_state.js";
 import { ProxyController } from "../src/core/controllers/proxy_controller.js";
 import { Pref } from "../src/core/helpers/pref.js";
 import { main } from "../src/core/main.js";
-import {
-  installPlatform,
-  TUNNEL_SOCKS_HOST,
-  TUNNEL_SOCKS_PORT,
-  type Log,
-} from "../src/core/platform.js";
+import { TUNNEL_SOCKS_HOST, TUNNEL_SOCKS_PORT, type Log } from "../src/core/platform.js";
 import { ControllerRegistry } from "../src/core/reactive/registry.js";
 import { createNodePlatform } from "../src/platform/node_platform.js";
 import { readDesktopSettings } from "../src/platform/settings.js";
@@ -215,9 +210,8 @@ export async function benchTunnel(): Promise<Record<string, number>> {
     ZAVRO_SPEED_URL: `${farUrl}${pacedPath}`,
   });
   const desktop = await createNodePlatform(settings, quietLog(logLines));
-  installPlatform(desktop.platform);
   let controller: ProxyController | undefined;
-  await main(async (registered) => {
+  await main(desktop.platform, async (registered) => {
     controller = registered;
   });
   if (!controller) throw new Error("the system did not start");

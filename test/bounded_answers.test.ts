@@ -10,7 +10,7 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { ProxyController } from "../src/core/controllers/proxy_controller.js";
 import { Pref } from "../src/core/helpers/pref.js";
-import { installPlatform } from "../src/core/platform.js";
+import { installPlatform, type Platform } from "../src/core/platform.js";
 import { UNREACHABLE_MESSAGE, VireoAccessApi } from "../src/core/services/vireo_access_api.js";
 import { createNodeHttpClient } from "../src/platform/http_client.js";
 import { FAKE_SETTINGS } from "./support/controller_system.js";
@@ -56,6 +56,7 @@ const ANSWERS: Record<string, (res: ServerResponse) => void> = {
 let server: TestHttpsServer;
 let dataDir: string;
 let answer: keyof typeof ANSWERS;
+let platform: Platform;
 
 beforeAll(async () => {
   server = await startHttpsServer((_req, res) => ANSWERS[answer]!(res));
@@ -64,17 +65,16 @@ afterAll(() => server.close());
 
 beforeEach(async () => {
   dataDir = await mkdtemp(path.join(os.tmpdir(), "zavro-bounded-"));
-  installPlatform(
-    makeTestPlatform({
-      dataDir,
-      http: createNodeHttpClient({ caPem: [server.caPem] }),
-      settings: {
-        ...FAKE_SETTINGS,
-        accessUrl: `${server.url}/api.php`,
-        ipUrl: `${server.url}/ip?format=json`,
-      },
-    }),
-  );
+  platform = makeTestPlatform({
+    dataDir,
+    http: createNodeHttpClient({ caPem: [server.caPem] }),
+    settings: {
+      ...FAKE_SETTINGS,
+      accessUrl: `${server.url}/api.php`,
+      ipUrl: `${server.url}/ip?format=json`,
+    },
+  });
+  installPlatform(platform);
   await Pref.init();
 });
 afterEach(async () => {
@@ -113,7 +113,7 @@ describe.each(Object.keys(ANSWERS))("an answer of %s", (name) => {
   });
 
   it("gives no public address, and the process grows by less than 50 MB", async () => {
-    const controller = new ProxyController();
+    const controller = new ProxyController(platform);
     controller.publicIp.value = "192.0.2.1";
     const growth = await peakGrowthDuring(() => controller.fetchPublicIp());
     expect([controller.publicIp.value, controller.isFetchingIp.value]).toEqual(["", false]);

@@ -6,7 +6,7 @@
  */
 import net from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { CONNECTION_FAILED } from "../src/core/controllers/proxy_controller.js";
+import { CONNECTION_FAILED } from "../src/core/controllers/user_texts.js";
 import { Observable } from "../src/core/reactive/observable.js";
 import { TUNNEL_SOCKS_PORT } from "../src/core/platform.js";
 import { createV2rayEngine, type V2rayEngine } from "../src/platform/v2ray_engine.js";
@@ -42,9 +42,10 @@ beforeEach(async () => {
     log: desktop.log,
     failureDetail,
   });
-  sys.installPlatform({ ...desktop, tunnelEngine: engine.factory });
+  const platform = { ...desktop, tunnelEngine: engine.factory };
+  sys.installPlatform(platform);
   await sys.Pref.init();
-  controller = new sys.ProxyController();
+  controller = new sys.ProxyController(platform);
   sys.ControllerRegistry.put(controller);
   states = [];
   controller.connState.listen((state) => states.push(state));

@@ -130,7 +130,7 @@ describe("start-up", () => {
 
     let handed: unknown;
     let finishRun!: () => void;
-    const running = sys.main(async (controller) => {
+    const running = sys.main(platform, async (controller) => {
       events.push("run start");
       handed = controller;
       expect(sys.ControllerRegistry.find(sys.ProxyController)).toBe(controller);
@@ -159,9 +159,9 @@ describe("start-up", () => {
 
   it("without a stored token makes no request and leaves the loading flag false", async () => {
     const dir = await tempDir();
-    const { sys, http } = await system(dir);
+    const { sys, platform, http } = await system(dir);
     let loading: boolean | undefined;
-    await sys.main((controller) => {
+    await sys.main(platform, (controller) => {
       loading = controller.isLoadingSubscription.value;
       return Promise.resolve();
     });
@@ -232,7 +232,7 @@ describe("start-up when the preferences cannot be opened", () => {
       let ran = false;
 
       const failure = await started.sys
-        .main(() => {
+        .main(started.platform, () => {
           ran = true;
           return Promise.resolve();
         })
@@ -264,8 +264,8 @@ describe("start-up when the preferences cannot be opened", () => {
       const dataDir = path.join(dir, "locked");
       await fs.mkdir(dataDir, { mode: 0o000 });
       cleanups.push(() => fs.chmod(dataDir, 0o700));
-      const { sys } = await system(dataDir);
-      await expect(sys.main(() => Promise.resolve())).rejects.toThrow(
+      const { sys, platform } = await system(dataDir);
+      await expect(sys.main(platform, () => Promise.resolve())).rejects.toThrow(
         new RegExp(`${dataDir}.*permission denied`),
       );
     },
@@ -275,7 +275,7 @@ describe("start-up when the preferences cannot be opened", () => {
     const dir = await tempDir();
     const started = await system(dir);
     started.platform.documentsDirectory = () => Promise.reject(new Error("no home directory"));
-    await expect(started.sys.main(() => Promise.resolve())).rejects.toThrow(
+    await expect(started.sys.main(started.platform, () => Promise.resolve())).rejects.toThrow(
       /^Cannot open the preferences in the data directory: no home directory$/,
     );
   });

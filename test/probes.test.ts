@@ -183,16 +183,15 @@ async function probeSystem(overrides: Partial<Settings>): Promise<ProbeSystem> {
     const settings: MutableSettings = { ...FAKE_SETTINGS, ...overrides };
     const engine = new FakeTunnelEngine();
     engine.onStart = () => never();
-    sys.installPlatform(
-      makeTestPlatform({
-        dataDir: dir,
-        http: createNodeHttpClient({ caPem: [caPem] }),
-        tunnelEngine: engine.factory,
-        settings,
-      }),
-    );
+    const platform = makeTestPlatform({
+      dataDir: dir,
+      http: createNodeHttpClient({ caPem: [caPem] }),
+      tunnelEngine: engine.factory,
+      settings,
+    });
+    sys.installPlatform(platform);
     await sys.Pref.init();
-    const controller = new sys.ProxyController();
+    const controller = new sys.ProxyController(platform);
     sys.ControllerRegistry.put(controller);
     return {
       controller,
@@ -499,7 +498,7 @@ describe("the speed figure", () => {
     platform.clock = { monotonicMs: () => clockMs, nowMs: () => Date.now() };
     sys.installPlatform(platform);
     await sys.Pref.init();
-    const c = new sys.ProxyController();
+    const c = new sys.ProxyController(platform);
     const figures: number[] = [];
     c.speedMbps.listen((v) => figures.push(v));
     await c.runSpeedTest();
@@ -560,7 +559,7 @@ describe("the speed figure", () => {
       platform.timers = { ...platform.timers, once: (ms, fire) => (timersSet++, once(ms, fire)) };
       sys.installPlatform(platform);
       await sys.Pref.init();
-      const c = new sys.ProxyController();
+      const c = new sys.ProxyController(platform);
 
       const test = c.runSpeedTest();
       await vi.advanceTimersByTimeAsync(8_999);
@@ -594,8 +593,8 @@ describe("formattedDuration", () => {
     [86_399, "23:59:59"],
     [360_000, "100:00:00"],
   ])("%i seconds read %s", (seconds, text) => {
-    // Construction needs no platform, and the getter reads nothing else.
-    const c = new ProxyController();
+    // Construction only keeps the platform's parts, and the getter reads nothing else.
+    const c = new ProxyController(makeTestPlatform({ dataDir: "/nonexistent" }));
     c.connectedSeconds.value = seconds;
     expect(c.formattedDuration).toBe(text);
   });

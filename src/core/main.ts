@@ -5,7 +5,7 @@
  */
 import { ProxyController } from "./controllers/proxy_controller.js";
 import { Pref } from "./helpers/pref.js";
-import { platform, type FileSystemError } from "./platform.js";
+import { installPlatform, type FileSystemError, type Platform } from "./platform.js";
 import { ControllerRegistry } from "./reactive/registry.js";
 
 /** Runs the application's screens with the registered controller; the shell supplies it. */
@@ -53,19 +53,19 @@ function describeCause(error: unknown): string {
   return oneLine(String(error)) || "unknown error";
 }
 
-async function dataDirectoryOrUndefined(): Promise<string | undefined> {
+async function dataDirectoryOrUndefined(platform: Platform): Promise<string | undefined> {
   try {
-    return await platform().documentsDirectory();
+    return await platform.documentsDirectory();
   } catch {
     return undefined;
   }
 }
 
-async function openPreferences(): Promise<void> {
+async function openPreferences(platform: Platform): Promise<void> {
   try {
     await Pref.init();
   } catch (error) {
-    const directory = await dataDirectoryOrUndefined();
+    const directory = await dataDirectoryOrUndefined(platform);
     const where =
       directory !== undefined ? `the data directory ${directory}` : "the data directory";
     throw new StartupError(
@@ -77,11 +77,14 @@ async function openPreferences(): Promise<void> {
 }
 
 /**
- * Brings the system up and hands it to the screens. Fails with a StartupError when the
- * preferences cannot be opened; nothing is deleted or rewritten in that case.
+ * Brings the system up on `platform` and hands it to the screens. The static preference,
+ * access and tunnel classes find the platform in its one slot; the controller is given it.
+ * Fails with a StartupError when the preferences cannot be opened; nothing is deleted or
+ * rewritten in that case.
  */
-export async function main(runApplication: RunApplication): Promise<void> {
-  await openPreferences();
-  const controller = ControllerRegistry.put(new ProxyController());
+export async function main(platform: Platform, runApplication: RunApplication): Promise<void> {
+  installPlatform(platform);
+  await openPreferences(platform);
+  const controller = ControllerRegistry.put(new ProxyController(platform));
   await runApplication(controller);
 }

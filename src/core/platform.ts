@@ -4,7 +4,9 @@
  * through these interfaces; the desktop shell (src/platform) implements them on Node.js,
  * tests replace single members to inject faults, and a phone shell can supply its own.
  *
- * The shell's composition root calls `installPlatform` once, before `main()`.
+ * The shell's composition root passes its platform to `main()`, which hands the controller
+ * its parts and installs the platform in the one slot where the static preference, access
+ * and tunnel classes find it.
  */
 import type { Settings } from "./settings.js";
 
@@ -233,12 +235,15 @@ export interface Platform {
 
 let installed: Platform | undefined;
 
-/** Installs the platform; the composition root (or a test) calls it before the system runs. */
+/** Fills the static classes' slot; `main()` does it (a test of one static class may too). */
 export function installPlatform(p: Platform): void {
   installed = p;
 }
 
-/** The installed platform. Using the system before installing one is a programming error. */
+/**
+ * The installed platform, for `Pref`, `VireoAccessApi` and `VireoVpnService` only. Using them
+ * before one is installed is a programming error.
+ */
 export function platform(): Platform {
   if (!installed) throw new Error("No platform installed: call installPlatform() first");
   return installed;

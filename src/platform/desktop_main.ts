@@ -14,7 +14,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { Pref } from "../core/helpers/pref.js";
 import { main, StartupError } from "../core/main.js";
-import { installPlatform, type Log } from "../core/platform.js";
+import type { Log } from "../core/platform.js";
 import { controllerBridgeSystem, rejectUnobserved, runBridgeSession } from "./bridge_server.js";
 import { CaFileError } from "./http_client.js";
 import { createNodePlatform, stderrLog, type NodePlatform } from "./node_platform.js";
@@ -109,10 +109,8 @@ async function run(): Promise<void> {
     if (error instanceof CaFileError) fail(error.message);
     throw error;
   }
-  installPlatform(running.desktop.platform);
-
   try {
-    await main(async (controller) => {
+    await main(running.desktop.platform, async (controller) => {
       running.preferencesOpen = true;
       checkCore(settings, log);
       if (!existsSync(path.join(PAGE_DIRECTORY, "index.html"))) {

@@ -7,6 +7,7 @@
 import { vi } from "vitest";
 import { CONTROLLER_NAMES, type ControllerValueName } from "../../src/common/bridge_protocol.js";
 import type { JsonMap } from "../../src/common/json.js";
+import type { Platform } from "../../src/core/platform.js";
 import {
   FAKE_SETTINGS,
   loadFreshSystem,
@@ -66,10 +67,21 @@ export class ControllerHarness {
   /** What the echo service reports. */
   ipAnswer = "203.0.113.7";
 
+  /** The platform the static classes and the controller are given. */
+  readonly platform: Platform;
+
   private constructor(
     readonly sys: SystemModules,
     readonly dir: string,
-  ) {}
+  ) {
+    this.platform = makeTestPlatform({
+      dataDir: dir,
+      http: this.http,
+      tunnelEngine: this.engine.factory,
+      credentials: this.credentials,
+      settings: FAKE_SETTINGS,
+    });
+  }
 
   private _controller: Controller | undefined;
 
@@ -83,15 +95,7 @@ export class ControllerHarness {
     const dir = await makeTempDir();
     const h = new ControllerHarness(sys, dir);
     h._wireHttp();
-    sys.installPlatform(
-      makeTestPlatform({
-        dataDir: dir,
-        http: h.http,
-        tunnelEngine: h.engine.factory,
-        credentials: h.credentials,
-        settings: FAKE_SETTINGS,
-      }),
-    );
+    sys.installPlatform(h.platform);
     await sys.Pref.init();
     if (options.token !== undefined) sys.Pref.deviceToken = options.token;
     // Creates the engine handle, so that status reports can be pushed from the start.
@@ -105,7 +109,7 @@ export class ControllerHarness {
 
   /** Makes the controller, and registers it when told (which runs its onInit). */
   createController(register: boolean): Controller {
-    this._controller = new this.sys.ProxyController();
+    this._controller = new this.sys.ProxyController(this.platform);
     if (register) this.register();
     return this._controller;
   }
