@@ -5,7 +5,7 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { rawRequest } from "./support/bridge_client.js";
+import { rawRequest, secretOf } from "./support/bridge_client.js";
 import { AppProcess, REPO_ROOT, startApp } from "./support/app_process.js";
 import { isRunningPid, waitForPidGone } from "./support/processes.js";
 
@@ -96,7 +96,9 @@ describe("the application window", () => {
         "the window",
       );
       const args = (await readFile(record, "utf8")).trim().split("\n");
-      expect(args).toContain(`--app=${url}`);
+      // The window opens a file of the user's own that forwards to the address.
+      expect(args.join(" ")).not.toContain(secretOf(url));
+      expect(args.find((a) => a.startsWith("--app="))).toMatch(/^--app=file:\/\/\//);
       expect(args).toContain("--window-size=412,892");
       expect(args).toContain(`--user-data-dir=${path.join(dataDir, "window-profile")}`);
       const pid = Number((await readFile(pidFile, "utf8")).trim());

@@ -1,8 +1,11 @@
+import { existsSync, statSync } from "node:fs";
 import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { openWindow } from "../src/platform/window.js";
+import { fileURLToPath } from "node:url";
+import { addressFileDirectory, forwardingPage, openWindow } from "../src/platform/window.js";
+import { waitUntil } from "./support/processes.js";
 
 let dir: string;
 let bin: string;
@@ -24,13 +27,29 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-/** A stand-in program that writes its arguments, one per line, to `<name>.args`. */
+/**
+ * A stand-in program that writes its arguments, one per line, to `<name>.args`, then stays
+ * until `<name>.quit` appears (so a test can play the user closing the window), or a minute
+ * has passed.
+ */
 async function fakeProgram(name: string): Promise<string> {
   const file = path.join(bin, name);
   const record = path.join(dir, `${name}.args`);
-  await writeFile(file, `#!/bin/sh\nfor a in "$@"; do echo "$a"; done > '${record}'\n`);
+  await writeFile(
+    file,
+    `#!/bin/sh\nfor a in "$@"; do echo "$a"; done > '${record}.tmp'\nmv '${record}.tmp' '${record}'\n` +
+      `i=0; while [ ! -e '${dir}/${name}.quit' ] && [ $i -lt 1200 ]; do sleep 0.05; i=$((i+1)); done\n` +
+      `rm -f '${dir}/${name}.quit'\n`,
+  );
   await chmod(file, 0o755);
   return record;
+}
+
+/** The file a recorded `--app=file:...` argument names. */
+function appFile(args: string[]): string {
+  const app = args.find((a) => a.startsWith("--app="));
+  if (!app) throw new Error(`no --app in ${args.join(" ")}`);
+  return fileURLToPath(app.slice("--app=".length));
 }
 
 async function argsRecorded(record: string): Promise<string[]> {
@@ -59,7 +78,7 @@ describe("opening the window", () => {
     "runs %s in app mode at a phone size with its own profile (as root: %s)",
     async (name, asRoot) => {
       const record = await fakeProgram(name);
-      const opened = openWindow({
+      const opened = await openWindow({
         url: URL_WITH_SECRET,
         dataDirectory: dir,
         log,
@@ -68,43 +87,102 @@ describe("opening the window", () => {
       });
       expect(opened.kind).toBe("app");
       const args = await argsRecorded(record);
-      expect(args).toContain(`--app=${URL_WITH_SECRET}`);
+      // The address, secret and all, is only in a file of the user's own.
+      expect(args.join(" ")).not.toContain("secret");
+      const file = appFile(args);
+      expect(path.dirname(file)).toBe(dir);
+      expect(statSync(file).mode & 0o777).toBe(0o600);
+      expect(await readFile(file, "utf8")).toBe(forwardingPage(URL_WITH_SECRET));
       expect(args).toContain("--window-size=412,892");
       expect(args).toContain(`--user-data-dir=${path.join(dir, "window-profile")}`);
       expect(args.includes("--no-sandbox")).toBe(asRoot);
       expect(lines).toEqual([]);
+
+      opened.pageConnected();
+      expect(existsSync(file)).toBe(false);
+      await writeFile(path.join(dir, `${name}.quit`), "");
     },
   );
+
+  it("tells when the user closed the window, and opens it again on show", async () => {
+    const record = await fakeProgram("chromium");
+    const opened = await openWindow({
+      url: URL_WITH_SECRET,
+      dataDirectory: dir,
+      log,
+      env: { PATH: bin },
+    });
+    await argsRecorded(record);
+    let closed = 0;
+    opened.onClosed(() => (closed += 1));
+    await rm(record);
+    await writeFile(path.join(dir, "chromium.quit"), "");
+    await waitUntil(() => closed === 1, "the closed notice");
+
+    await opened.show();
+    const again = await argsRecorded(record);
+    expect(await readFile(appFile(again), "utf8")).toContain(URL_WITH_SECRET);
+    // Closing it ourselves is no news.
+    opened.close();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(closed).toBe(1);
+    expect(existsSync(appFile(again))).toBe(false);
+  });
+
+  it("keeps the address file in the runtime directory when there is a private one", async () => {
+    const runtime = path.join(dir, "runtime");
+    await mkdir(runtime, { mode: 0o700 });
+    expect(addressFileDirectory({ XDG_RUNTIME_DIR: runtime }, "/data")).toBe(runtime);
+    await chmod(runtime, 0o755);
+    expect(addressFileDirectory({ XDG_RUNTIME_DIR: runtime }, "/data")).toBe("/data");
+    expect(addressFileDirectory({ XDG_RUNTIME_DIR: "relative" }, "/data")).toBe("/data");
+    expect(addressFileDirectory({}, "/data")).toBe("/data");
+  });
+
+  it("writes a forwarding page no address can break out of", () => {
+    const page = forwardingPage('http://127.0.0.1:1/#secret=a"</script><b>&');
+    expect(page).not.toContain("</script><b>");
+    expect(page).toContain("&#34;&#60;/script&#62;&#60;b&#62;&#38;");
+    expect(page).toContain(
+      'location.replace("http://127.0.0.1:1/#secret=a\\"\\u003c/script>\\u003cb>&")',
+    );
+  });
 
   it("prefers Chromium when several browsers are installed", async () => {
     const chromium = await fakeProgram("chromium");
     await fakeProgram("google-chrome");
-    openWindow({
+    await openWindow({
       url: URL_WITH_SECRET,
       dataDirectory: dir,
       log,
       env: { PATH: bin },
       asRoot: false,
     });
-    expect(await argsRecorded(chromium)).toContain(`--app=${URL_WITH_SECRET}`);
+    expect(await readFile(appFile(await argsRecorded(chromium)), "utf8")).toContain(
+      URL_WITH_SECRET,
+    );
+    await writeFile(path.join(dir, "chromium.quit"), "");
   });
 
   it("falls back to the system's URL opener, saying how to get an app window", async () => {
     const record = await fakeProgram("xdg-open");
-    const opened = openWindow({
+    const opened = await openWindow({
       url: URL_WITH_SECRET,
       dataDirectory: dir,
       log,
       env: { PATH: bin },
     });
     expect(opened.kind).toBe("opener");
-    expect(await argsRecorded(record)).toEqual([URL_WITH_SECRET]);
+    const args = await argsRecorded(record);
+    expect(args).toHaveLength(1);
+    expect(await readFile(fileURLToPath(args[0]!), "utf8")).toBe(forwardingPage(URL_WITH_SECRET));
+    await writeFile(path.join(dir, "xdg-open.quit"), "");
     expect(lines).toHaveLength(1);
     expect(lines[0]).toContain("sudo apt-get install chromium");
   });
 
-  it("with no browser at all, says in one line how to install one and goes on", () => {
-    const opened = openWindow({
+  it("with no browser at all, says in one line how to install one and goes on", async () => {
+    const opened = await openWindow({
       url: URL_WITH_SECRET,
       dataDirectory: dir,
       log,

@@ -126,13 +126,16 @@ async function run(): Promise<void> {
         port: settings.uiPort,
         pageDirectory: PAGE_DIRECTORY,
         log,
-        onBridge: (socket) =>
-          runBridgeSession(socket, system, { log, onOperationRejected: rejectUnobserved }),
+        onBridge: (socket) => {
+          // The page is in: the file that gave the window its address has done its job.
+          running.window?.pageConnected();
+          runBridgeSession(socket, system, { log, onOperationRejected: rejectUnobserved });
+        },
       });
       log.info(`ZavroVPN Proxy is running; data directory ${settings.dataDir}. Its page:`);
       process.stdout.write(`${running.ui.pageUrl}\n`);
       if (settings.open) {
-        running.window = openWindow({
+        running.window = await openWindow({
           url: running.ui.pageUrl,
           dataDirectory: settings.dataDir,
           log,

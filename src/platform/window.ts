@@ -3,11 +3,20 @@
  * phone-like size with a profile of its own, else the system's URL opener. Failing to open a
  * window never stops the application: the page's address is printed, and any browser can
  * open it.
+ *
+ * The page's address carries the bridge secret, and every user of the machine can read any
+ * process's command line, so the browser is never given the address itself: it opens a small
+ * file, readable by this user only, that sends it on to the address. The file goes once the
+ * page has connected (or this process ends). The browser is tied to this process: the kernel
+ * kills it when we die, by any signal, and it quits when its DevTools pipe to us closes.
  */
 import { spawn, type ChildProcess } from "node:child_process";
-import { accessSync, constants } from "node:fs";
+import { accessSync, constants, rmSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
+import { pathToFileURL } from "node:url";
 import type { Log } from "../core/platform.js";
+import { DevToolsPipe } from "./devtools_pipe.js";
+import { deathSignalPrefix } from "./v2ray_command.js";
 
 /** The browsers that can show the page as an application window, in order of preference. */
 export const APP_BROWSERS = [
@@ -47,6 +56,8 @@ export function appWindowArguments(
     `--user-data-dir=${profileDirectory}`,
     "--no-first-run",
     "--no-default-browser-check",
+    // Commands on fd 3, answers on fd 4; the browser quits when the pipe closes.
+    "--remote-debugging-pipe",
     // Chromium refuses to start as root with its sandbox on; only then is it turned off.
     ...(asRoot ? ["--no-sandbox"] : []),
   ];
@@ -63,38 +74,115 @@ export interface OpenWindowOptions {
   asRoot?: boolean;
 }
 
-/** The window that was opened, if any; closing it ends the browser this process started. */
+/** The window that was opened, if any. */
 export interface AppWindow {
   readonly kind: "app" | "opener" | "none";
+  /** Opens the window again, or brings the open one forward. */
+  show(): Promise<void>;
+  /** The page has connected: the file that handed it its address is not needed any more. */
+  pageConnected(): void;
+  /** `listener` runs whenever the user has closed the last window of the app browser. */
+  onClosed(listener: () => void): void;
+  /** Ends the browser this process started, if it runs. */
   close(): void;
 }
 
-const NO_WINDOW: AppWindow = { kind: "none", close: () => {} };
+/**
+ * Where the address file goes: the user's runtime directory (memory only, private to the
+ * user) when it is one, else the data directory.
+ */
+export function addressFileDirectory(env: NodeJS.ProcessEnv, dataDirectory: string): string {
+  const runtime = env.XDG_RUNTIME_DIR;
+  if (runtime && path.isAbsolute(runtime)) {
+    try {
+      const info = statSync(runtime);
+      if (info.isDirectory() && info.uid === process.getuid?.() && (info.mode & 0o077) === 0) {
+        return runtime;
+      }
+    } catch {
+      // No runtime directory after all.
+    }
+  }
+  return dataDirectory;
+}
 
-function launch(command: string, args: string[], log: Log, what: string): ChildProcess {
-  const child = spawn(command, args, { stdio: "ignore", detached: false });
-  child.on("error", (error) => log.warn(`Could not start ${what}: ${error.message}`));
-  // The application does not wait for its window.
-  child.unref();
-  return child;
+const html = (text: string): string => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+/** A page that goes on to `url` at once, leaving no history entry behind. */
+export function forwardingPage(url: string): string {
+  // "<" is escaped so that no address can end the script early.
+  const target = JSON.stringify(url).replace(/</g, "\\u003c");
+  return [
+    "<!doctype html>",
+    '<meta charset="utf-8">',
+    '<meta name="referrer" content="no-referrer">',
+    `<meta http-equiv="refresh" content="0;url=${html(url)}">`,
+    "<title>ZavroVPN Proxy</title>",
+    `<script>location.replace(${target});</script>`,
+    "",
+  ].join("\n");
+}
+
+/** The address file: written fresh (mode 0600) for every launch, removed when not needed. */
+class AddressFile {
+  readonly file: string;
+  private readonly removeOnExit = (): void => this.remove();
+
+  constructor(
+    directory: string,
+    private readonly url: string,
+  ) {
+    this.file = path.join(directory, `zavrovpn-proxy-window-${process.pid}.html`);
+  }
+
+  /** Writes the file and answers its file: URL. */
+  write(): string {
+    this.remove();
+    // "wx": a new file, so its mode is ours even if someone placed one there before.
+    writeFileSync(this.file, forwardingPage(this.url), { mode: 0o600, flag: "wx" });
+    process.once("exit", this.removeOnExit);
+    return pathToFileURL(this.file).href;
+  }
+
+  remove(): void {
+    process.removeListener("exit", this.removeOnExit);
+    rmSync(this.file, { force: true });
+  }
+}
+
+function isRunning(child: ChildProcess): boolean {
+  return child.exitCode === null && child.signalCode === null;
 }
 
 /** Opens the page in a window; never throws. */
-export function openWindow(options: OpenWindowOptions): AppWindow {
+export async function openWindow(options: OpenWindowOptions): Promise<AppWindow> {
   const env = options.env ?? process.env;
-  const log = options.log;
+  const { log } = options;
+  const addressFile = new AddressFile(
+    addressFileDirectory(env, options.dataDirectory),
+    options.url,
+  );
+  const writeAddressFile = (): string | undefined => {
+    try {
+      return addressFile.write();
+    } catch (error) {
+      log.warn(`No window: the page's address file cannot be written: ${(error as Error).message}`);
+      return undefined;
+    }
+  };
+
   for (const name of APP_BROWSERS) {
     const browser = findOnPath(name, env.PATH);
     if (browser === undefined) continue;
     const asRoot = options.asRoot ?? process.getuid?.() === 0;
     const profile = path.join(options.dataDirectory, "window-profile");
-    const child = launch(browser, appWindowArguments(options.url, profile, asRoot), log, name);
-    return {
-      kind: "app",
-      close: () => {
-        if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
-      },
-    };
+    const prefix = await deathSignalPrefix();
+    return appBrowserWindow(log, addressFile, () => {
+      const fileUrl = writeAddressFile();
+      if (fileUrl === undefined) return undefined;
+      const [file, ...args] = [...prefix, browser, ...appWindowArguments(fileUrl, profile, asRoot)];
+      return spawnBrowser(file as string, args, log, name);
+    });
   }
 
   const opener = findOnPath("xdg-open", env.PATH);
@@ -102,12 +190,109 @@ export function openWindow(options: OpenWindowOptions): AppWindow {
     log.warn(
       `No browser window: install Chromium (${INSTALL_BROWSER_HINT}) or open the address above in a browser`,
     );
-    return NO_WINDOW;
+    return noWindow(addressFile);
   }
   log.info(
     `Chromium or Chrome not found (${INSTALL_BROWSER_HINT} gives an app window); using the system browser`,
   );
-  launch(opener, [options.url], log, "xdg-open");
-  // The system's browser is not ours to close.
-  return { kind: "opener", close: () => {} };
+  const openInSystemBrowser = (): void => {
+    const fileUrl = writeAddressFile();
+    if (fileUrl === undefined) return;
+    const child = spawn(opener, [fileUrl], { stdio: "ignore" });
+    child.on("error", (error) => log.warn(`Could not start xdg-open: ${error.message}`));
+    child.unref();
+  };
+  openInSystemBrowser();
+  // The system's browser is not ours to close, and it does not tell us about its windows.
+  return {
+    ...noWindow(addressFile),
+    kind: "opener",
+    show: async () => openInSystemBrowser(),
+  };
+}
+
+function noWindow(addressFile: AddressFile): AppWindow {
+  return {
+    kind: "none",
+    show: async () => {},
+    pageConnected: () => addressFile.remove(),
+    onClosed: () => {},
+    close: () => addressFile.remove(),
+  };
+}
+
+interface Browser {
+  child: ChildProcess;
+  devTools: DevToolsPipe | undefined;
+  /** Ended by us, so its exit is no closed window. */
+  endedByUs: boolean;
+}
+
+function spawnBrowser(file: string, args: string[], log: Log, what: string): Browser {
+  const child = spawn(file, args, { stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"] });
+  child.on("error", (error) => log.warn(`Could not start ${what}: ${error.message}`));
+  const [commands, answers] = [child.stdio[3], child.stdio[4]];
+  const devTools =
+    commands && answers && "write" in commands && "read" in answers
+      ? new DevToolsPipe(commands, answers)
+      : undefined;
+  // The application does not wait for its window.
+  child.unref();
+  for (const stream of [commands, answers]) (stream as { unref?: () => void } | null)?.unref?.();
+  return { child, devTools, endedByUs: false };
+}
+
+/** Ends a browser we started and waits until it has gone. */
+async function endBrowser(browser: Browser): Promise<void> {
+  browser.endedByUs = true;
+  if (!isRunning(browser.child)) return;
+  const exited = new Promise((resolve) => browser.child.once("exit", resolve));
+  browser.child.kill("SIGTERM");
+  await exited;
+}
+
+function appBrowserWindow(
+  log: Log,
+  addressFile: AddressFile,
+  launch: () => Browser | undefined,
+): AppWindow {
+  const closedListeners: (() => void)[] = [];
+  let browser: Browser | undefined;
+
+  const start = (): void => {
+    const started = launch();
+    browser = started;
+    if (!started) return;
+    started.child.once("exit", () => {
+      if (browser === started) browser = undefined;
+      // The user closed the last window (or the browser died): the page is gone.
+      if (!started.endedByUs) for (const listener of [...closedListeners]) listener();
+    });
+  };
+  start();
+
+  return {
+    kind: "app",
+    show: async () => {
+      const running = browser;
+      if (running && isRunning(running.child)) {
+        const shown = await running.devTools?.bringToFront().catch((error: Error) => {
+          log.warn(`Could not bring the window forward: ${error.message}`);
+          return true;
+        });
+        if (shown !== false) return;
+        // A browser left without a window: a new one takes its profile.
+        await endBrowser(running);
+      }
+      start();
+    },
+    pageConnected: () => addressFile.remove(),
+    onClosed: (listener) => {
+      closedListeners.push(listener);
+    },
+    close: () => {
+      addressFile.remove();
+      if (browser) void endBrowser(browser);
+    },
+  };
 }

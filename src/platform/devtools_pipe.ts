@@ -1,0 +1,80 @@
+/**
+ * The few DevTools calls the window needs, over the pipe Chromium opens on its file
+ * descriptors 3 (commands in) and 4 (answers and events out) with `--remote-debugging-pipe`.
+ * A pipe, unlike a debugging port, reaches only the process that started the browser.
+ * Messages are JSON texts, each ended by a NUL character.
+ */
+import type { Readable, Writable } from "node:stream";
+
+interface Answer {
+  id?: number;
+  result?: unknown;
+  error?: { message?: string };
+}
+
+/** One page (an app window's content) as the browser lists it. */
+export interface PageTarget {
+  targetId: string;
+  type: string;
+}
+
+export class DevToolsPipe {
+  private nextId = 1;
+  private pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
+  private buffered = "";
+
+  constructor(
+    private readonly commands: Writable,
+    answers: Readable,
+  ) {
+    commands.on("error", () => this.failAll());
+    answers.setEncoding("utf8");
+    answers.on("data", (text: string) => this.take(text));
+    answers.on("error", () => this.failAll());
+    answers.on("close", () => this.failAll());
+  }
+
+  /** Sends one command; resolves with its result, rejects with the browser's error. */
+  call(method: string, params: Record<string, unknown> = {}): Promise<unknown> {
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      this.commands.write(`${JSON.stringify({ id, method, params })}\0`);
+    });
+  }
+
+  /** Brings the browser's first page forward; false when it has none. */
+  async bringToFront(): Promise<boolean> {
+    const listed = (await this.call("Target.getTargets")) as { targetInfos?: PageTarget[] };
+    const page = listed.targetInfos?.find((target) => target.type === "page");
+    if (!page) return false;
+    await this.call("Target.activateTarget", { targetId: page.targetId });
+    return true;
+  }
+
+  private take(text: string): void {
+    this.buffered += text;
+    let end: number;
+    while ((end = this.buffered.indexOf("\0")) >= 0) {
+      const message = this.buffered.slice(0, end);
+      this.buffered = this.buffered.slice(end + 1);
+      let answer: Answer;
+      try {
+        answer = JSON.parse(message) as Answer;
+      } catch {
+        continue;
+      }
+      // Events carry no id; none is asked for.
+      const waiting = answer.id === undefined ? undefined : this.pending.get(answer.id);
+      if (!waiting || answer.id === undefined) continue;
+      this.pending.delete(answer.id);
+      if (answer.error) waiting.reject(new Error(answer.error.message ?? "DevTools error"));
+      else waiting.resolve(answer.result);
+    }
+  }
+
+  private failAll(): void {
+    for (const waiting of this.pending.values()) waiting.reject(new Error("the browser is gone"));
+    this.pending.clear();
+  }
+}

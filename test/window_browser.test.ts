@@ -1,0 +1,178 @@
+/**
+ * The application with its real Chromium window on a private X server (Xvfb), with a HOME
+ * and a runtime directory the test makes: where the page's secret can be read from outside,
+ * and what is left of the browser when the application is killed.
+ */
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { ensurePageBuilt } from "./support/app_environment.js";
+import { REPO_ROOT, startApp, type AppProcess } from "./support/app_process.js";
+import { secretOf } from "./support/bridge_client.js";
+import { isRunningPid, waitUntil } from "./support/processes.js";
+
+const START_LIMIT_MS = 90_000;
+
+let scratch: string;
+let xvfb: ChildProcess | undefined;
+let display: string;
+let apps: AppProcess[];
+
+beforeEach(async () => {
+  ensurePageBuilt();
+  scratch = await mkdtemp(path.join(os.tmpdir(), "zavro-window-browser-"));
+  xvfb = spawn("Xvfb", ["-displayfd", "3", "-nolisten", "tcp", "-screen", "0", "1024x900x24"], {
+    stdio: ["ignore", "ignore", "ignore", "pipe"],
+  });
+  display = await new Promise<string>((resolve, reject) => {
+    let text = "";
+    xvfb?.stdio[3]?.on("data", (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes("\n")) resolve(`:${text.trim()}`);
+    });
+    xvfb?.once("exit", () => reject(new Error("Xvfb did not start")));
+  });
+  apps = [];
+});
+
+afterEach(async () => {
+  await Promise.all(apps.map((app) => app.stop("SIGKILL")));
+  xvfb?.kill("SIGKILL");
+  await rm(scratch, { recursive: true, force: true });
+});
+
+/** Every process below `root` (itself included), by walking the parent links in /proc. */
+function descendants(root: number): number[] {
+  const parentOf = new Map<number, number>();
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
+      const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+      parentOf.set(Number(entry), Number(fields[1]));
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  const found = [root];
+  for (let i = 0; i < found.length; i++) {
+    for (const [pid, parent] of parentOf) if (parent === found[i]) found.push(pid);
+  }
+  return found;
+}
+
+function readProc(pid: number, what: "cmdline" | "environ"): string {
+  try {
+    return readFileSync(`/proc/${pid}/${what}`, "latin1");
+  } catch {
+    return "";
+  }
+}
+
+/** Starts the app with its window; resolves once the page in the window has connected. */
+async function launchWithWindow(): Promise<{ app: AppProcess; url: string; dataDir: string }> {
+  const home = path.join(scratch, "home");
+  const runtime = path.join(scratch, "runtime");
+  const dataDir = path.join(scratch, "data");
+  await mkdir(home, { recursive: true });
+  await mkdir(runtime, { mode: 0o700 });
+  const app = startApp({
+    ZAVRO_DATA_DIR: dataDir,
+    ZAVRO_UI_PORT: "0",
+    ZAVRO_OPEN: "1",
+    HOME: home,
+    XDG_RUNTIME_DIR: runtime,
+    XDG_CONFIG_HOME: path.join(home, ".config"),
+    DISPLAY: display,
+  });
+  apps.push(app);
+  const url = await app.pageUrl(START_LIMIT_MS);
+  const addressFile = path.join(runtime, `zavrovpn-proxy-window-${app.child.pid}.html`);
+  await waitUntil(() => existsSync(addressFile), "the address file", START_LIMIT_MS);
+  // The page connecting is what removes the file.
+  await waitUntil(() => !existsSync(addressFile), "the page to connect", START_LIMIT_MS);
+  return { app, url, dataDir };
+}
+
+/** What another user of the machine can get: every secret-looking text in any command line. */
+function tryAsNobody(port: number): { candidates: number; sessions: number; refused: number } {
+  const ws = path.join(REPO_ROOT, "node_modules", "ws", "index.js");
+  const script = `
+    const fs = require("fs");
+    const WebSocket = require(${JSON.stringify(ws)});
+    const found = new Set();
+    for (const pid of fs.readdirSync("/proc").filter((e) => /^\\d+$/.test(e))) {
+      for (const what of ["cmdline", "environ"]) {
+        try {
+          const text = fs.readFileSync("/proc/" + pid + "/" + what, "latin1");
+          for (const m of text.matchAll(/secret=([A-Za-z0-9_-]+)/g)) found.add(m[1]);
+        } catch {}
+      }
+    }
+    found.add("");
+    let sessions = 0, refused = 0, left = found.size;
+    for (const secret of found) {
+      const socket = new WebSocket("ws://127.0.0.1:${port}/bridge?secret=" + secret, {
+        origin: "http://127.0.0.1:${port}",
+      });
+      const done = () => { if (--left === 0) { console.log(JSON.stringify({ candidates: found.size - 1, sessions, refused })); process.exit(0); } };
+      socket.once("message", () => { sessions++; socket.terminate(); done(); });
+      socket.once("unexpected-response", () => { refused++; done(); });
+      socket.once("error", () => {});
+    }`;
+  const result = spawnSync(
+    "setpriv",
+    ["--reuid=nobody", "--regid=nogroup", "--clear-groups", process.execPath, "-e", script],
+    { encoding: "utf8", timeout: 30_000 },
+  );
+  if (result.status !== 0) throw new Error(`the other user's client failed: ${result.stderr}`);
+  return JSON.parse(result.stdout) as { candidates: number; sessions: number; refused: number };
+}
+
+describe("the application window in a real Chromium", () => {
+  it(
+    "keeps the page's secret out of every command line and environment, and away from other users",
+    async () => {
+      const { app, url } = await launchWithWindow();
+      const secret = secretOf(url);
+      const processes = descendants(app.child.pid as number);
+      // The app, the browser and its helpers (zygotes, renderer, GPU and network processes).
+      expect(processes.length).toBeGreaterThan(3);
+      for (const pid of processes) {
+        expect(readProc(pid, "cmdline"), `cmdline of ${pid}`).not.toContain(secret);
+        expect(readProc(pid, "environ"), `environ of ${pid}`).not.toContain(secret);
+      }
+
+      const other = tryAsNobody(Number(new URL(url).port));
+      expect(other.sessions).toBe(0);
+      expect(other.refused).toBe(other.candidates + 1);
+    },
+    START_LIMIT_MS * 2,
+  );
+
+  it(
+    "leaves no browser process behind when the application is killed with SIGKILL",
+    async () => {
+      const { app } = await launchWithWindow();
+      const processes = descendants(app.child.pid as number).filter((pid) => pid !== app.child.pid);
+      expect(processes.some((pid) => readProc(pid, "cmdline").includes("--type=zygote"))).toBe(
+        true,
+      );
+      expect(processes.some((pid) => readProc(pid, "cmdline").includes("--type=renderer"))).toBe(
+        true,
+      );
+
+      app.child.kill("SIGKILL");
+      await app.exited;
+      await waitUntil(
+        () => processes.every((pid) => !isRunningPid(pid)),
+        `the browser's processes to end (left: ${processes.filter(isRunningPid).join(", ")})`,
+        5_000,
+      );
+    },
+    START_LIMIT_MS * 2,
+  );
+});
