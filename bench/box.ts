@@ -3,12 +3,17 @@
  * - puts per second of the one-second `totalConnectionTime` frame, each waited for,
  *   compactions included, against raw positional writes of the same frames to a file in
  *   the same directory;
- * - the time to open a 1 MB box file (read, decode, index) against reading it whole.
+ * - the time to open a 5 MB box file (read, decode, index) against reading it whole, and
+ *   the peak extra memory of one opening against the file's size, for a box of many keys
+ *   and for one of a single key written over and over.
  */
+import { spawn } from "node:child_process";
+import { readFileSync, writeFileSync } from "node:fs";
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
+import { fileURLToPath } from "node:url";
 import { BoxStore } from "../src/core/box/box_store.js";
 import { CodecRegistry } from "../src/core/box/codecs.js";
 import { encodeFrame, encodeFrames, type FrameInput } from "../src/core/box/frames.js";
@@ -17,7 +22,7 @@ import { NodeFileSystem } from "../src/platform/files.js";
 import { median } from "./stats.js";
 
 const PUTS = 20_000;
-const OPEN_ROUNDS = 15;
+const OPEN_ROUNDS = 21;
 const quiet: Log = { info: () => undefined, warn: () => undefined, error: () => undefined };
 
 async function putsPerSecond(dir: string, files: NodeFileSystem): Promise<[number, number]> {
@@ -45,31 +50,90 @@ async function putsPerSecond(dir: string, files: NodeFileSystem): Promise<[numbe
   return [PUTS / (storeMs / 1000), PUTS / (rawMs / 1000)];
 }
 
+/** The two kinds of 5 MB box opened: many keys of texts, and one key written over and over. */
+const OPEN_BOXES: Record<string, () => FrameInput[]> = {
+  // 20,000 keys with texts of about 250 bytes.
+  texts: () =>
+    Array.from({ length: 20_000 }, (_, k) => ({
+      key: `key-${k}`,
+      value: `${k}:`.padEnd(240, "v"),
+    })),
+  // The app's own pattern, a counter once a second, had it never been compacted.
+  counter: () =>
+    Array.from({ length: 131_000 }, (_, k) => ({ key: "totalConnectionTime", value: k + 1 })),
+};
+
+/** Opens the box `name` in `dir` once, in this process. */
+async function openOnce(dir: string, files: NodeFileSystem, name: string): Promise<void> {
+  const store = new BoxStore(files, quiet);
+  store.init(dir);
+  const box = await store.openBox(name);
+  await box.close();
+}
+
+function statusKiB(field: "VmRSS" | "VmHWM"): number {
+  const match = new RegExp(`^${field}:\\s+(\\d+) kB$`, "m").exec(
+    readFileSync("/proc/self/status", "utf8"),
+  );
+  return Number(match?.[1] ?? NaN);
+}
+
+/**
+ * The peak resident growth of one opening, in bytes, measured in a fresh process so that
+ * neither earlier rounds' heap nor their garbage hides or adds to it.
+ */
+async function openPeakGrowth(dir: string, name: string): Promise<number> {
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", fileURLToPath(import.meta.url), "--open-peak", dir, name],
+    { stdio: ["ignore", "pipe", "inherit"] },
+  );
+  let output = "";
+  child.stdout.setEncoding("utf8").on("data", (text: string) => (output += text));
+  const code = await new Promise<number | null>((resolve) => child.once("close", resolve));
+  if (code !== 0) throw new Error(`the opening process ended with ${code}`);
+  return Number(output.trim());
+}
+
+/** In the child: the peak growth of the resident size while the box opens, on stdout. */
+async function reportOpenPeak(dir: string, name: string): Promise<void> {
+  const files = new NodeFileSystem();
+  // The high-water mark starts again from the present resident size.
+  writeFileSync("/proc/self/clear_refs", "5");
+  const before = statusKiB("VmRSS");
+  await openOnce(dir, files, name);
+  process.stdout.write(`${(statusKiB("VmHWM") - before) * 1024}\n`);
+}
+
+interface OpenFigures {
+  bytes: number;
+  openMs: number;
+  readMs: number;
+  peakBytes: number;
+}
+
 async function openVersusRead(
   dir: string,
   files: NodeFileSystem,
-): Promise<[number, number, number]> {
-  // About 1 MB of frames: 4000 keys with texts of about 250 bytes.
-  const frames: FrameInput[] = [];
-  for (let k = 0; k < 4000; k++) frames.push({ key: `key-${k}`, value: `${k}:`.padEnd(240, "v") });
-  const { bytes } = encodeFrames(frames, new CodecRegistry());
-  const file = path.join(dir, "bench_open.box");
+  kind: string,
+): Promise<OpenFigures> {
+  const name = `bench_open_${kind}`;
+  const { bytes } = encodeFrames(OPEN_BOXES[kind]!(), new CodecRegistry());
+  const file = path.join(dir, `${name}.box`);
   await fs.writeFile(file, bytes);
 
   const openTimes: number[] = [];
   const readTimes: number[] = [];
   for (let round = 0; round < OPEN_ROUNDS; round++) {
-    const store = new BoxStore(files, quiet);
-    store.init(dir);
     let start = performance.now();
-    const box = await store.openBox("bench_open");
+    await openOnce(dir, files, name);
     openTimes.push(performance.now() - start);
-    await box.close();
     start = performance.now();
     await files.readWhole(file);
     readTimes.push(performance.now() - start);
   }
-  return [bytes.length, median(openTimes), median(readTimes)];
+  const peakBytes = await openPeakGrowth(dir, name);
+  return { bytes: bytes.length, openMs: median(openTimes), readMs: median(readTimes), peakBytes };
 }
 
 export async function benchBox(): Promise<Record<string, number>> {
@@ -77,15 +141,10 @@ export async function benchBox(): Promise<Record<string, number>> {
   const files = new NodeFileSystem();
   try {
     const [storePuts, rawWrites] = await putsPerSecond(dir, files);
-    const [openBytes, openMs, readMs] = await openVersusRead(dir, files);
-    const figures = {
+    const figures: Record<string, number> = {
       storePutsPerSecond: Math.round(storePuts),
       rawWritesPerSecond: Math.round(rawWrites),
       putsToRawRatio: Number((storePuts / rawWrites).toFixed(3)),
-      openBoxBytes: openBytes,
-      openBoxMs: Number(openMs.toFixed(2)),
-      readWholeMs: Number(readMs.toFixed(2)),
-      openToReadRatio: Number((openMs / readMs).toFixed(1)),
     };
     console.log("box store");
     console.log(`  puts/s through the store (compactions included): ${figures.storePutsPerSecond}`);
@@ -93,11 +152,26 @@ export async function benchBox(): Promise<Record<string, number>> {
       `  raw positional writes/s of the same frames:        ${figures.rawWritesPerSecond}`,
     );
     console.log(`  ratio store/raw:                                   ${figures.putsToRawRatio}`);
-    console.log(
-      `  open a ${(openBytes / 1e6).toFixed(2)} MB box: ${figures.openBoxMs} ms (median of ${OPEN_ROUNDS})`,
-    );
-    console.log(`  read it whole:         ${figures.readWholeMs} ms`);
-    console.log(`  ratio open/read:       ${figures.openToReadRatio}`);
+    for (const kind of Object.keys(OPEN_BOXES)) {
+      const open = await openVersusRead(dir, files, kind);
+      const Kind = kind[0]!.toUpperCase() + kind.slice(1);
+      Object.assign(figures, {
+        [`open${Kind}BoxBytes`]: open.bytes,
+        [`open${Kind}BoxMs`]: Number(open.openMs.toFixed(2)),
+        [`readWhole${Kind}Ms`]: Number(open.readMs.toFixed(2)),
+        [`open${Kind}ToReadRatio`]: Number((open.openMs / open.readMs).toFixed(1)),
+        [`open${Kind}PeakToSizeRatio`]: Number((open.peakBytes / open.bytes).toFixed(2)),
+      });
+      console.log(
+        `  open a ${(open.bytes / 1e6).toFixed(2)} MB box of ${kind}: ${open.openMs.toFixed(2)} ms ` +
+          `(median of ${OPEN_ROUNDS}); read it whole: ${open.readMs.toFixed(2)} ms; ` +
+          `ratio ${(open.openMs / open.readMs).toFixed(1)} (goal ≤ 4)`,
+      );
+      console.log(
+        `    peak extra memory of one opening: ${(open.peakBytes / 1e6).toFixed(1)} MB, ` +
+          `${(open.peakBytes / open.bytes).toFixed(2)} × its size (goal ≤ 2)`,
+      );
+    }
     return figures;
   } finally {
     await fs.rm(dir, { recursive: true, force: true });
@@ -105,4 +179,8 @@ export async function benchBox(): Promise<Record<string, number>> {
 }
 
 // Run on its own: npx tsx bench/box.ts
-if (import.meta.url === `file://${process.argv[1]}`) await benchBox();
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const [mode, dir, name] = process.argv.slice(2);
+  if (mode === "--open-peak") await reportOpenPeak(dir!, name!);
+  else await benchBox();
+}

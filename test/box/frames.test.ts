@@ -13,6 +13,8 @@ import {
   decodeFrames,
   encodeFrame,
   encodeFrames,
+  FrameDecoder,
+  type DecodedFile,
   type FrameInput,
 } from "../../src/core/box/frames.js";
 import {
@@ -408,6 +410,56 @@ describe("frame decoding", () => {
     ).toMatchObject({
       value: true,
     });
+  });
+});
+
+describe("decoding a file handed over in pieces", () => {
+  const { bytes: file } = encodeFrames(
+    [
+      { key: "totalConnectionTime", value: 61 },
+      { key: "themeMode", value: "light".repeat(20) },
+      { key: "deviceToken", deleted: true },
+      { key: 7, value: [1, "two", new Map([["x", null]])] },
+      { key: "totalConnectionTime", value: 62 },
+    ],
+    codecs,
+  );
+
+  /** Decodes `content` handed over in pieces of `size` bytes. */
+  function inPieces(content: Uint8Array, size: number): DecodedFile {
+    const frames: DecodedFile["frames"] = [];
+    const decoder = new FrameDecoder(content.length, codecs, {
+      frame: (key, value, offset, length) =>
+        frames.push(
+          value === undefined
+            ? { key, offset, length, deleted: true }
+            : { key, offset, length, deleted: false, value },
+        ),
+    });
+    for (let at = 0; at < content.length && !decoder.stopped; at += size) {
+      decoder.push(content.subarray(at, at + size));
+    }
+    return { frames, damagedOffset: decoder.end() };
+  }
+
+  // Pieces of every size split frames everywhere: in the length field, the key, the value
+  // and the checksum.
+  const sizes = Array.from({ length: file.length }, (_, i) => i + 1);
+
+  it("reads the same frames as from the whole file, however it is cut", () => {
+    const whole = decodeFrames(file, codecs);
+    for (const size of sizes) expect(inPieces(file, size)).toEqual(whole);
+  });
+
+  it.each([
+    ["a last frame cut short", file.subarray(0, file.length - 5)],
+    ["3 stray bytes at the end", concat(file, Uint8Array.of(0x26, 0, 0))],
+    ["a length past the end of the file", concat(file, Uint8Array.of(0xff, 0, 0, 0, 1, 2))],
+    ["a flipped bit in the last frame", file.map((b, i) => (i === file.length - 9 ? b ^ 4 : b))],
+  ])("finds %s at the same offset, however the file is cut", (_name, content) => {
+    const whole = decodeFrames(content, codecs);
+    expect(whole.damagedOffset).toBeDefined();
+    for (const size of sizes) expect(inPieces(content, size)).toEqual(whole);
   });
 });
 

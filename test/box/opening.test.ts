@@ -241,4 +241,34 @@ describe("opening a box", () => {
     await expect(store.openBox("proxy_data")).rejects.toThrow(BoxFormatError);
     expect(Buffer.compare(await readFile(boxFile()), content)).toBe(0);
   });
+
+  it("reads a box file of megabytes in pieces, with frames across the pieces and one larger than a piece", async () => {
+    const frames: FrameInput[] = [];
+    for (let k = 0; k < 3000; k++)
+      frames.push({ key: `key-${k}`, value: `${k}:`.padEnd(997, "v") });
+    frames.push({ key: "big", value: new Uint8Array(1_500_000).fill(7) });
+    for (let k = 0; k < 3000; k += 2) frames.push({ key: `key-${k}`, value: k });
+    frames.push({ key: "key-1", deleted: true });
+    const { bytes, lengths } = encodeFrames(frames, new CodecRegistry());
+    const lastLength = lengths[lengths.length - 1]!;
+    // The last frame cut short by a byte: a damaged tail far past the first pieces.
+    await fs.writeFile(boxFile(), bytes.subarray(0, bytes.length - 1));
+    const { store, log } = makeStore(dir());
+    const box = await store.openBox("proxy_data");
+    expect(box.size).toBe(3001);
+    expect([box.get("key-0"), box.get("key-1"), box.get("key-2999")]).toEqual([
+      0,
+      "1:".padEnd(997, "v"),
+      "2999:".padEnd(997, "v"),
+    ]);
+    expect((box.get("big") as Uint8Array).every((b) => b === 7)).toBe(true);
+    expect(box.deletedCount).toBe(1500);
+    expect(box.writeOffset).toBe(bytes.length - lastLength);
+    expect(box.offsetOf("big")).toBe(lengths.slice(0, 3000).reduce((a, b) => a + b, 0));
+    expect(log.lines).toEqual([
+      `warn: Box proxy_data: cut off a damaged tail of ${lastLength - 1} bytes at offset ${bytes.length - lastLength}`,
+    ]);
+    await box.close();
+    expect((await fs.stat(boxFile())).size).toBe(bytes.length - lastLength);
+  });
 });

@@ -6,7 +6,7 @@
 import type { FileHandle, FileSystem, Log } from "../platform.js";
 import { utf8Bytes } from "./bytes.js";
 import type { CodecRegistry } from "./codecs.js";
-import { checkKey, decodeFrames, encodeFrame, type DecodedFrame } from "./frames.js";
+import { checkKey, encodeFrame, FrameDecoder } from "./frames.js";
 import type { BoxKey, BoxValue } from "./values.js";
 
 export const BOX_EXTENSION = ".box";
@@ -15,6 +15,9 @@ export const LOCK_EXTENSION = ".lock";
 
 /** What an opening writes into the lock file: 18 bytes, no spaces, no line end. */
 export const LOCK_FILE_CONTENT = '{"isolated":false}';
+
+/** Opening reads the box file in pieces of this size rather than whole. */
+const READ_PIECE_BYTES = 1024 * 1024;
 
 /** Compaction copies frames through buffers of this size (enlarged for a larger frame). */
 const COPY_BUFFER_BYTES = 64000;
@@ -25,8 +28,9 @@ const COMPACT_AFTER_DELETED = 60;
 const COMPACT_RATIO = 0.15;
 
 interface Entry {
-  readonly value: BoxValue;
-  readonly length: number;
+  /** Changed in place only while the file is read at opening, before anyone else sees it. */
+  value: BoxValue;
+  length: number;
   /** Where the frame starts in the box file; undefined while its write is pending. */
   offset: number | undefined;
 }
@@ -168,33 +172,67 @@ export class Box {
     await this.lockHandle.lockExclusive();
   }
 
+  /** Reads the box file piece by piece, each frame straight into the key index. */
   private async load(): Promise<void> {
-    const content = await this.reader!.read(0, this._writeOffset);
+    const size = this._writeOffset;
     // Decoding fails outright on a malformed frame with a right checksum, before any
     // file is changed.
-    const decoded = decodeFrames(content, this.context.codecs, `Box ${this.name}`);
-    for (const frame of decoded.frames) this.applyLoaded(frame);
-    const damaged = decoded.damagedOffset;
+    const decoder = new FrameDecoder(
+      size,
+      this.context.codecs,
+      { frame: (key, value, offset, length) => this.applyLoaded(key, value, offset, length) },
+      `Box ${this.name}`,
+    );
+    const reader = this.reader!;
+    const readFrom = (at: number): Promise<Uint8Array> => {
+      const piece = reader.read(at, Math.min(READ_PIECE_BYTES, size - at));
+      // A read still under way when decoding stops is of no interest, nor is its failure.
+      piece.catch(() => undefined);
+      return piece;
+    };
+    let position = 0;
+    // The next piece is read while this one decodes.
+    let next = size > 0 ? readFrom(0) : undefined;
+    while (next && !decoder.stopped) {
+      const piece = await next;
+      if (piece.length === 0) break;
+      position += piece.length;
+      next = position < size ? readFrom(position) : undefined;
+      decoder.push(piece);
+    }
+    // Short of the size only when the file ended early: frames end where reading did.
+    if (!decoder.stopped) this._writeOffset = position;
+    const damaged = decoder.end();
     if (damaged !== undefined) {
       await this.appender!.truncate(damaged);
       this.context.log.warn(
-        `Box ${this.name}: cut off a damaged tail of ${content.length - damaged} bytes at offset ${damaged}`,
+        `Box ${this.name}: cut off a damaged tail of ${size - damaged} bytes at offset ${damaged}`,
       );
       this._writeOffset = damaged;
     }
   }
 
-  private applyLoaded(frame: DecodedFrame): void {
-    const present = this.index.has(frame.key);
-    if (frame.deleted) {
-      if (present) {
-        this.index.delete(frame.key);
-        this._deletedCount++;
-      }
-    } else {
-      this.index.set(frame.key, { value: frame.value, length: frame.length, offset: frame.offset });
-      if (present) this._deletedCount++;
+  private applyLoaded(
+    key: BoxKey,
+    value: BoxValue | undefined,
+    offset: number,
+    length: number,
+  ): void {
+    const index = this.index;
+    if (value === undefined) {
+      if (index.delete(key)) this._deletedCount++;
+      return;
     }
+    const entry = index.get(key);
+    if (entry === undefined) {
+      index.set(key, { value, length, offset });
+      return;
+    }
+    // A key written over and over (a counter) costs no new entry per frame.
+    entry.value = value;
+    entry.length = length;
+    entry.offset = offset;
+    this._deletedCount++;
   }
 
   // -------------------------------------------------------------- reading

@@ -80,20 +80,39 @@ export class ByteWriter {
   }
 }
 
-/** Reads within `[start, end)` of a buffer; running past `end` is a format error. */
+/**
+ * Reads within `[start, end)` of a buffer; running past `end` is a format error. One reader
+ * serves a whole file, moved from frame to frame, so that reading a frame allocates
+ * nothing of its own; the frame's place is put into words only when something fails.
+ */
 export class ByteReader {
-  private position: number;
-  private readonly view: DataView;
+  private data: Uint8Array = new Uint8Array(0);
+  private view = new DataView(this.data.buffer);
+  private position = 0;
+  private end = 0;
+  private frameOffset = 0;
+  /** The text last read by repeatedUtf8, and its bytes. */
+  private readonly lastBytes = new Uint8Array(255);
+  private lastLength = -1;
+  private lastText = "";
 
   constructor(
-    private readonly data: Uint8Array,
-    start: number,
-    private readonly end: number,
-    /** Names the frame in error messages. */
-    private readonly where: string,
-  ) {
+    /** Names the file in error messages. */
+    private readonly source: string,
+  ) {}
+
+  /**
+   * Points the reader at a frame's content, `[start, end)` of `data`; the frame itself
+   * starts at `frameOffset` in the file.
+   */
+  moveTo(data: Uint8Array, start: number, end: number, frameOffset: number): void {
+    if (data !== this.data) {
+      this.data = data;
+      this.view = new DataView(data.buffer, data.byteOffset, data.byteLength);
+    }
     this.position = start;
-    this.view = new DataView(data.buffer, data.byteOffset, data.byteLength);
+    this.end = end;
+    this.frameOffset = frameOffset;
   }
 
   get remaining(): number {
@@ -102,7 +121,7 @@ export class ByteReader {
 
   /** The message prefixed with where in the file it arose. */
   describe(message: string): string {
-    return `${this.where}: ${message}`;
+    return `${this.source}, frame at offset ${this.frameOffset}: ${message}`;
   }
 
   fail(message: string): never {
@@ -144,6 +163,31 @@ export class ByteReader {
     } catch {
       return this.fail(`${what} is not well-formed UTF-8`);
     }
+  }
+
+  /**
+   * Like utf8, but a text of at most 255 bytes equal to the last one read this way is
+   * answered from memory: comparing a few bytes costs far less than decoding them.
+   */
+  repeatedUtf8(count: number, what: string): string {
+    const data = this.data;
+    const at = this.position;
+    if (count === this.lastLength && count <= this.end - at) {
+      const last = this.lastBytes;
+      let i = 0;
+      while (i < count && data[at + i] === last[i]) i++;
+      if (i === count) {
+        this.position = at + count;
+        return this.lastText;
+      }
+    }
+    const text = this.utf8(count, what);
+    if (count <= this.lastBytes.length) {
+      this.lastBytes.set(data.subarray(at, at + count));
+      this.lastLength = count;
+      this.lastText = text;
+    }
+    return text;
   }
 
   /** Fails unless `count` items of at least `itemSize` bytes each can still fit. */

@@ -86,7 +86,9 @@ function writeKey(key: BoxKey, out: ByteWriter): void {
 function readKey(input: ByteReader): BoxKey {
   const kind = input.u8("key kind");
   if (kind === 0) return input.u32("integer key");
-  if (kind === 1) return input.utf8(input.u8("key length"), "text key");
+  // A box file is mostly runs of frames of one key (a counter written every second):
+  // a key like the one before is not decoded again.
+  if (kind === 1) return input.repeatedUtf8(input.u8("key length"), "text key");
   return input.fail(`key kind ${kind} is neither 0 (integer) nor 1 (text)`);
 }
 
@@ -417,10 +419,18 @@ class OpenRead {
  * of any depth decodes.
  */
 export function readValue(input: ByteReader, codecs: CodecRegistry): BoxValue {
+  let typeId = input.u8("type id");
+  if (typeId === EXTENDED_TYPE) typeId = input.u16("extended type id");
+  // Most values hold no others: they need no stack.
+  if (typeId !== T.list && typeId !== T.set && typeId !== T.map) {
+    return readLeafPayload(typeId, input, codecs);
+  }
   const open: OpenRead[] = [];
-  for (;;) {
-    let typeId = input.u8("type id");
-    if (typeId === EXTENDED_TYPE) typeId = input.u16("extended type id");
+  for (let first = true; ; first = false) {
+    if (!first) {
+      typeId = input.u8("type id");
+      if (typeId === EXTENDED_TYPE) typeId = input.u16("extended type id");
+    }
     let value: BoxValue;
     if (typeId === T.list || typeId === T.set || typeId === T.map) {
       const isMap = typeId === T.map;
@@ -489,43 +499,156 @@ export interface DecodedFile {
   damagedOffset: number | undefined;
 }
 
+/** Where decoded frames go, one call per frame, in file order. */
+export interface FrameSink {
+  /** One frame: a deletion frame when `value` is undefined (a stored null is null). */
+  frame(key: BoxKey, value: BoxValue | undefined, offset: number, length: number): void;
+}
+
+/** The smallest frame: its length field and its checksum. */
+const MIN_FRAME = 8;
+
 /**
- * Decodes a whole box file. A frame whose length or checksum is wrong ends the decoding
- * (a damaged tail); a frame whose checksum is right but whose content is malformed throws
- * (BoxFormatError, or RangeError for a date out of range).
+ * Decodes a box file handed over in pieces of any size, each frame straight into a sink.
+ * A frame whose length or checksum is wrong ends the decoding (a damaged tail); a frame
+ * whose checksum is right but whose content is malformed throws (BoxFormatError, or
+ * RangeError for a date out of range). Only a frame split between two pieces is copied.
  */
+export class FrameDecoder {
+  private readonly input: ByteReader;
+  /** Where the next frame starts in the file. */
+  private offset = 0;
+  private damaged = false;
+  /** A frame begun in an earlier piece: its first 4 bytes while its length is unknown, then all of it. */
+  private partial: Uint8Array | undefined;
+  private partialFilled = 0;
+
+  constructor(
+    /** How long the file is: a frame said to reach past its end is damaged at once. */
+    private readonly fileLength: number,
+    private readonly codecs: CodecRegistry,
+    private readonly sink: FrameSink,
+    source = "box file",
+  ) {
+    this.input = new ByteReader(source);
+  }
+
+  /** True once a damaged frame was found: later bytes are not looked at. */
+  get stopped(): boolean {
+    return this.damaged;
+  }
+
+  /** Takes the next piece of the file. */
+  push(piece: Uint8Array): void {
+    let at = 0;
+    if (this.partial) at = this.continuePartial(piece);
+    while (!this.damaged && at < piece.length) {
+      const left = piece.length - at;
+      if (left < 4) {
+        this.startPartial(new Uint8Array(4), piece, at);
+        return;
+      }
+      const length = u32At(piece, at);
+      if (!this.lengthFits(length)) return;
+      if (length > left) {
+        this.startPartial(new Uint8Array(length), piece, at);
+        return;
+      }
+      this.decodeFrame(piece, at, length);
+      at += length;
+    }
+  }
+
+  /** The file has ended: the offset of the damaged frame, or undefined when there is none. */
+  end(): number | undefined {
+    // A frame still missing bytes was cut short.
+    if (this.partial) this.damaged = true;
+    return this.damaged ? this.offset : undefined;
+  }
+
+  private startPartial(buffer: Uint8Array, piece: Uint8Array, at: number): void {
+    buffer.set(piece.subarray(at));
+    this.partial = buffer;
+    this.partialFilled = piece.length - at;
+  }
+
+  /** Completes a split frame from the start of `piece`; answers where the piece goes on. */
+  private continuePartial(piece: Uint8Array): number {
+    let at = 0;
+    for (;;) {
+      const partial = this.partial!;
+      const take = Math.min(partial.length - this.partialFilled, piece.length - at);
+      partial.set(piece.subarray(at, at + take), this.partialFilled);
+      this.partialFilled += take;
+      at += take;
+      if (this.partialFilled < partial.length) return at;
+      const length = u32At(partial, 0);
+      if (partial.length === 4) {
+        // Only the length field had come so far.
+        if (!this.lengthFits(length)) {
+          this.partial = undefined;
+          return at;
+        }
+        const whole = new Uint8Array(length);
+        whole.set(partial);
+        this.partial = whole;
+        continue;
+      }
+      this.partial = undefined;
+      this.decodeFrame(partial, 0, length);
+      return at;
+    }
+  }
+
+  /** Whether a frame of this length can be whole; marks the decoding damaged when not. */
+  private lengthFits(length: number): boolean {
+    if (length < MIN_FRAME || length > this.fileLength - this.offset) this.damaged = true;
+    return !this.damaged;
+  }
+
+  private decodeFrame(bytes: Uint8Array, at: number, length: number): void {
+    const checksumAt = at + length - 4;
+    if (u32At(bytes, checksumAt) !== crc32(bytes, at, checksumAt)) {
+      this.damaged = true;
+      return;
+    }
+    const input = this.input;
+    input.moveTo(bytes, at + 4, checksumAt, this.offset);
+    const key = readKey(input);
+    const value = input.remaining === 0 ? undefined : readValue(input, this.codecs);
+    this.sink.frame(key, value, this.offset, length);
+    this.offset += length;
+  }
+}
+
+function u32At(bytes: Uint8Array, at: number): number {
+  return (
+    (bytes[at]! | (bytes[at + 1]! << 8) | (bytes[at + 2]! << 16) | (bytes[at + 3]! << 24)) >>> 0
+  );
+}
+
+/** Decodes a whole box file held in memory into a list of its frames. */
 export function decodeFrames(
   content: Uint8Array,
   codecs: CodecRegistry,
   source = "box file",
 ): DecodedFile {
-  const view = new DataView(content.buffer, content.byteOffset, content.byteLength);
   const frames: DecodedFrame[] = [];
-  let offset = 0;
-  while (offset < content.length) {
-    const remaining = content.length - offset;
-    if (remaining < 4) return { frames, damagedOffset: offset };
-    const length = view.getUint32(offset, true);
-    if (length < 8 || length > remaining) return { frames, damagedOffset: offset };
-    const checksumAt = offset + length - 4;
-    if (view.getUint32(checksumAt, true) !== crc32(content, offset, checksumAt)) {
-      return { frames, damagedOffset: offset };
-    }
-    const input = new ByteReader(
-      content,
-      offset + 4,
-      checksumAt,
-      `${source}, frame at offset ${offset}`,
-    );
-    const key = readKey(input);
-    if (input.remaining === 0) {
-      frames.push({ key, offset, length, deleted: true });
-    } else {
-      frames.push({ key, offset, length, deleted: false, value: readValue(input, codecs) });
-    }
-    offset += length;
-  }
-  return { frames, damagedOffset: undefined };
+  const decoder = new FrameDecoder(
+    content.length,
+    codecs,
+    {
+      frame: (key, value, offset, length) =>
+        frames.push(
+          value === undefined
+            ? { key, offset, length, deleted: true }
+            : { key, offset, length, deleted: false, value },
+        ),
+    },
+    source,
+  );
+  decoder.push(content);
+  return { frames, damagedOffset: decoder.end() };
 }
 
 export { BoxFormatError };
