@@ -1,3 +1,4 @@
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { BUILD_SETTINGS, type Settings } from "../core/settings.js";
@@ -21,7 +22,16 @@ export interface DesktopSettings {
   open: boolean;
   /** ZAVRO_CREDENTIAL_STORE: keyring | file; unset picks the keyring when one answers. */
   credentialStore: CredentialStoreChoice;
+  /** ZAVRO_CAPTURE: device | system | local; unset picks the widest one that can be had. */
+  capture: CaptureChoice;
+  /** ZAVRO_BLOCK_WHEN_DOWN: "1" keeps traffic blocked while a device-wide tunnel is down. */
+  blockWhenDown: boolean;
+  /** ZAVRO_DNS: resolvers asked through the tunnel under device capture; empty for the system's. */
+  dns: string[];
 }
+
+/** How the tunnel reaches other programs' traffic; "auto" is decided at start. */
+export type CaptureChoice = "auto" | "device" | "system" | "local";
 
 export const DEFAULT_UI_PORT = 47808;
 
@@ -72,6 +82,21 @@ export function readDesktopSettings(env: NodeJS.ProcessEnv = process.env): Deskt
     throw new SettingsError(`ZAVRO_CREDENTIAL_STORE must be keyring or file: ${storeText}`);
   }
 
+  const captureText = env.ZAVRO_CAPTURE ?? "";
+  if (!["", "device", "system", "local"].includes(captureText)) {
+    throw new SettingsError(`ZAVRO_CAPTURE must be device, system or local: ${captureText}`);
+  }
+  const blockText = env.ZAVRO_BLOCK_WHEN_DOWN ?? "";
+  if (!["", "0", "1"].includes(blockText)) {
+    throw new SettingsError(`ZAVRO_BLOCK_WHEN_DOWN must be 1 or 0: ${blockText}`);
+  }
+  const dns = (env.ZAVRO_DNS ?? "").split(/[\s,]+/).filter((entry) => entry !== "");
+  for (const address of dns) {
+    if (net.isIP(address) === 0) {
+      throw new SettingsError(`ZAVRO_DNS must list IP addresses, separated by commas: ${address}`);
+    }
+  }
+
   const dataDir = env.ZAVRO_DATA_DIR ? path.resolve(env.ZAVRO_DATA_DIR) : defaultDataDir(env);
   const caFile = env.ZAVRO_CA_FILE ? path.resolve(env.ZAVRO_CA_FILE) : undefined;
 
@@ -83,5 +108,8 @@ export function readDesktopSettings(env: NodeJS.ProcessEnv = process.env): Deskt
     uiPort,
     open: env.ZAVRO_OPEN !== "0",
     credentialStore: storeText === "" ? "auto" : (storeText as CredentialStoreChoice),
+    capture: captureText === "" ? "auto" : (captureText as CaptureChoice),
+    blockWhenDown: blockText === "1",
+    dns,
   };
 }

@@ -8,8 +8,9 @@
  * cannot come up: a proxy port outside 1–65535 or another program on the inbound's port (no
  * core is started then), a core that cannot be run, or one that exits or never listens while
  * it starts.
- * A desktop has no VPN consent, so the permission is always granted, and no notification,
- * so initialisation has nothing to do.
+ * The permission and everything around the core that reaches other programs' traffic belong
+ * to the capture (src/platform/capture): it goes in before the core starts and out once the
+ * core has exited. A desktop has no notification, so initialisation has nothing to do.
  *
  * No core outlives this process: every live core is killed synchronously when the process
  * exits (normally, by `process.exit`, or by an uncaught error), and on Linux the core is
@@ -33,6 +34,7 @@ import type {
   TunnelStatus,
 } from "../core/platform.js";
 import { TUNNEL_SOCKS_HOST, TUNNEL_SOCKS_PORT } from "../core/platform.js";
+import { localCapture, type TunnelCapture } from "./capture/capture.js";
 import { BoundedLogFile, LineSplitter, OutputTail, redact, secretsOf } from "./core_log.js";
 import { coreCommandLine, deathSignalPrefix, launchFailure } from "./v2ray_command.js";
 
@@ -54,6 +56,8 @@ export interface V2rayEngineOptions {
   failureDetail?: { value: string };
   /** Size at which the core's log file is rotated (two files are kept). */
   coreLogLimitBytes?: number;
+  /** How other programs' traffic reaches the tunnel; `local` (only the SOCKS port) unless told. */
+  capture?: TunnelCapture;
 }
 
 export interface V2rayEngine {
@@ -187,6 +191,7 @@ class V2rayCoreEngine implements V2rayEngine {
   private readonly startupLimitMs: number;
   private readonly inboundPort: number;
   private readonly coreLog: BoundedLogFile;
+  private readonly capture: TunnelCapture;
   private readonly listeners = new Set<(status: TunnelStatus) => void>();
   private current: CoreRun | undefined;
   /** Operations run one after another, so a stop never overtakes the start before it. */
@@ -196,6 +201,7 @@ class V2rayCoreEngine implements V2rayEngine {
     this.stopGraceMs = options.stopGraceMs ?? DEFAULT_STOP_GRACE_MS;
     this.startupLimitMs = options.startupLimitMs ?? DEFAULT_STARTUP_LIMIT_MS;
     this.inboundPort = options.inboundPort ?? TUNNEL_SOCKS_PORT;
+    this.capture = options.capture ?? localCapture;
     this.coreLog = new BoundedLogFile(
       path.join(options.dataDir, CORE_LOG_FILE),
       options.coreLogLimitBytes ?? DEFAULT_CORE_LOG_LIMIT,
@@ -221,7 +227,8 @@ class V2rayCoreEngine implements V2rayEngine {
 
   private handle(onStatus: (status: TunnelStatus) => void): TunnelEngine {
     return {
-      requestPermission: async () => true,
+      // Locally there is nothing to consent to; capturing the device asks the helper.
+      requestPermission: () => this.capture.requestPermission(),
       startStatusDelivery: async () => {
         this.listeners.add(onStatus);
       },
@@ -285,6 +292,10 @@ class V2rayCoreEngine implements V2rayEngine {
     }
 
     this.prepareDataDir();
+    // Capture goes in before the core, so nothing slips past it while the core comes up.
+    const config = await this.capture.beforeStart(options).catch((error: Error) => {
+      throw this.failStart(error.message, cut(error.message));
+    });
     const prefix = await deathSignalPrefix();
     const [file, ...args] = [...prefix, binary, ...command.runArgs] as [string, ...string[]];
     installExitHook();
@@ -296,6 +307,7 @@ class V2rayCoreEngine implements V2rayEngine {
     });
     if (launched || child.pid === undefined) {
       const failure = launchFailure(binary, launched ?? new Error("no process id"));
+      await this.releaseCapture(true);
       throw this.failStart(failure.message, coreMissingDetail(binary, failure));
     }
     liveCores.add(child);
@@ -352,8 +364,9 @@ class V2rayCoreEngine implements V2rayEngine {
         try {
           this.finishRun(run, code, signal, tail);
         } finally {
-          // A status handler that throws must not leave a stop waiting for ever.
-          resolveFinished();
+          // A status handler that throws must not leave a stop waiting for ever. A stop
+          // completes once the capture of this run is gone too.
+          void this.releaseCapture(run.stopRequested).finally(resolveFinished);
         }
       };
       const drainTimer = setTimeout(finish, DRAIN_AFTER_EXIT_MS);
@@ -364,7 +377,7 @@ class V2rayCoreEngine implements V2rayEngine {
 
     // The core reads its whole document before it starts; it may exit before reading.
     child.stdin?.on("error", () => {});
-    child.stdin?.end(options.config);
+    child.stdin?.end(config);
 
     log.info(
       `V2Ray core ${command.version ?? ""} started for "${options.remark}" (pid ${run.pid})`,
@@ -436,8 +449,10 @@ class V2rayCoreEngine implements V2rayEngine {
     if (!accepted || run.up || run.exited || run.startFailed) return accepted;
     run.up = true;
     clearTimeout(run.pollTimer);
+    await this.capture.onConnected().catch((error: Error) => this.options.log.error(error.message));
+    // A core that died meanwhile has reported its exit; the start itself did complete.
     run.settleStart();
-    this.report("CONNECTED");
+    if (!run.exited) this.report("CONNECTED");
     return true;
   }
 
@@ -449,6 +464,13 @@ class V2rayCoreEngine implements V2rayEngine {
         this.pollInbound(run, Math.min(delayMs * 2, LONGEST_TRY_DELAY_MS));
       }
     }, delayMs);
+  }
+
+  /** Ends what the capture applied for a run; `requested` when the run was stopped on purpose. */
+  private releaseCapture(requested: boolean): Promise<void> {
+    return this.capture
+      .afterExit(requested)
+      .catch((error: Error) => this.options.log.error(`Capture: ${error.message}`));
   }
 
   private async stopRun(run: CoreRun): Promise<void> {

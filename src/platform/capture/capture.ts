@@ -1,0 +1,57 @@
+/**
+ * How the desktop engine honours a device-wide tunnel: the capture mode in force and what the
+ * engine calls around the core's life. `local` does nothing beyond the SOCKS inbound; `device`
+ * points every program's traffic into the core; `system` points the desktop's proxy settings
+ * at the tunnel.
+ */
+import type { TunnelStartOptions } from "../../core/platform.js";
+import type { DesktopState } from "../desktop_state.js";
+
+export type CaptureMode = "device" | "system" | "local";
+
+/** The cells a capture sets on the page. */
+export type CaptureCells = Pick<
+  DesktopState,
+  "failureDetail" | "tunnelCoverage" | "killSwitchNote"
+>;
+
+/** What the tunnel covers, shown on the home screen. */
+export const COVERAGE: Readonly<Record<CaptureMode, string>> = {
+  device: "All traffic",
+  system: "Apps that use the system proxy",
+  local: "Apps set to 127.0.0.1:10808",
+};
+
+/** The start-up line for each mode. */
+export const MODE_LINE: Readonly<Record<CaptureMode, string>> = {
+  device: "Capture: device (all of this machine's traffic goes through the tunnel while it is up)",
+  system: "Capture: system (the desktop's proxy settings point at the tunnel while it is up)",
+  local: "Capture: local (only programs set to the SOCKS proxy 127.0.0.1:10808 use the tunnel)",
+};
+
+export interface TunnelCapture {
+  readonly mode: CaptureMode;
+  /** The desktop's "may we capture?": false when the user declines or it cannot be had. */
+  requestPermission(): Promise<boolean>;
+  /**
+   * Before the core starts: applies what the mode needs and returns the document the core is
+   * given. On failure nothing of it stays applied and the start fails.
+   */
+  beforeStart(options: TunnelStartOptions): Promise<string>;
+  /** The core's inbound accepts connections: the tunnel is up. */
+  onConnected(): Promise<void>;
+  /** The core has exited; `requested` when it was stopped on purpose (disconnect, app stop). */
+  afterExit(requested: boolean): Promise<void>;
+  /** The app stops: nothing of the capture may remain. */
+  close(): Promise<void>;
+}
+
+/** Today's behaviour: only the SOCKS inbound, for programs pointed at it. */
+export const localCapture: TunnelCapture = {
+  mode: "local",
+  requestPermission: async () => true,
+  beforeStart: async (options) => options.config,
+  onConnected: async () => {},
+  afterExit: async () => {},
+  close: async () => {},
+};

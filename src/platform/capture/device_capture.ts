@@ -1,0 +1,154 @@
+/**
+ * `device` capture: while the core runs, every program's traffic goes into it. The capture
+ * helper applies our nftables table before the core starts (so nothing slips out while it
+ * comes up), the DNS forwarder answers every query through the tunnel, and the core gets a
+ * copy of the document with the redirect inbound. The table goes when the core goes, except
+ * that with the kill switch a core that ended on its own leaves the table blocking until the
+ * next connect or the app's stop.
+ */
+import { lookup } from "node:dns/promises";
+import net from "node:net";
+import type { Log, TunnelStartOptions } from "../../core/platform.js";
+import type { CaptureCells, TunnelCapture } from "./capture.js";
+import { proxyServerOf, withDeviceCapture } from "./core_document.js";
+import { startDnsForwarder, type DnsForwarder } from "./dns_forwarder.js";
+import {
+  HelperUnavailable,
+  isRoot,
+  startCaptureHelper,
+  type CaptureHelper,
+  type HelperCommand,
+} from "./helper_client.js";
+import { CORE_SOCKET_MARK, type CaptureEndpoint } from "./nft_rules.js";
+
+export const PERMISSION_DECLINED_DETAIL = "Permission to capture traffic was declined";
+export const KILL_SWITCH_NOTE =
+  "Traffic stays blocked while the tunnel is down: connect again, or quit the app to lift the block";
+
+/** The core's redirect inbound and the DNS forwarder, both on loopback. */
+export const REDIRECT_PORT = 10809;
+export const DNS_PORT = 10853;
+
+export interface DeviceCaptureOptions {
+  /** How to start the helper (directly as root, or through pkexec). */
+  helper: HelperCommand;
+  /** ZAVRO_BLOCK_WHEN_DOWN. */
+  blockWhenDown: boolean;
+  /** The resolvers the DNS forwarder asks through the tunnel. */
+  resolvers: readonly string[];
+  /** The tunnel's SOCKS inbound, through which the DNS forwarder asks. */
+  socks: { host: string; port: number };
+  cells: CaptureCells;
+  log: Log;
+}
+
+/** The proxy server's addresses; the last good answer is kept for when a block holds DNS. */
+async function addressesOf(host: string, known: Map<string, string[]>): Promise<string[]> {
+  if (net.isIP(host) !== 0) return [host];
+  try {
+    const found = (await lookup(host, { all: true })).map((entry) => entry.address);
+    known.set(host, found);
+    return found;
+  } catch (error) {
+    const kept = known.get(host);
+    if (kept) return kept;
+    throw new Error(`The proxy server ${host} cannot be looked up: ${(error as Error).message}`);
+  }
+}
+
+export function createDeviceCapture(options: DeviceCaptureOptions): TunnelCapture {
+  const { cells, log } = options;
+  let helper: CaptureHelper | undefined;
+  let forwarder: DnsForwarder | undefined;
+  const knownAddresses = new Map<string, string[]>();
+
+  const release = async (): Promise<void> => {
+    const dns = forwarder;
+    forwarder = undefined;
+    await dns?.close();
+    if (helper?.alive) await helper.remove();
+  };
+
+  return {
+    mode: "device",
+
+    async requestPermission() {
+      cells.failureDetail.value = "";
+      if (helper?.alive) return true;
+      try {
+        helper = await startCaptureHelper(options.helper, log);
+        return true;
+      } catch (error) {
+        const declined = error instanceof HelperUnavailable && error.declined;
+        log.error(`Capture: ${(error as Error).message}`);
+        cells.failureDetail.value = declined
+          ? PERMISSION_DECLINED_DETAIL
+          : `The capture helper could not be started: ${(error as Error).message}`;
+        return false;
+      }
+    },
+
+    async beforeStart(start: TunnelStartOptions) {
+      if (!helper?.alive) {
+        // The helper died since permission was given; ask for it again.
+        if (!(await this.requestPermission())) throw new Error("the capture helper is not running");
+      }
+      const running = helper as CaptureHelper;
+      try {
+        const server = proxyServerOf(start.config);
+        const addresses = await addressesOf(server.host, knownAddresses);
+        const exempt: CaptureEndpoint[] = addresses.map((address) => ({
+          address,
+          port: server.port,
+        }));
+        forwarder ??= await startDnsForwarder({
+          port: DNS_PORT,
+          resolvers: options.resolvers,
+          socks: options.socks,
+          log,
+        });
+        await running.apply({
+          redirectPort: REDIRECT_PORT,
+          dnsPort: DNS_PORT,
+          exempt,
+          bypass: [...(start.bypassSubnets ?? [])],
+        });
+        return withDeviceCapture(start.config, {
+          redirectPort: REDIRECT_PORT,
+          proxyAddress: addresses[0] ?? server.host,
+          mark: isRoot() ? CORE_SOCKET_MARK : undefined,
+        });
+      } catch (error) {
+        await release().catch((e: Error) => log.error(`Capture: undoing failed: ${e.message}`));
+        cells.killSwitchNote.value = "";
+        throw new Error(`Capture could not be applied: ${(error as Error).message}`);
+      }
+    },
+
+    async onConnected() {
+      cells.killSwitchNote.value = "";
+    },
+
+    async afterExit(requested) {
+      if (!requested && options.blockWhenDown && helper?.alive) {
+        // The block stays: the table's redirects now lead nowhere, so nothing gets out.
+        const dns = forwarder;
+        forwarder = undefined;
+        await dns?.close();
+        cells.killSwitchNote.value = KILL_SWITCH_NOTE;
+        log.warn("The tunnel is down; the kill switch keeps all traffic blocked");
+        return;
+      }
+      cells.killSwitchNote.value = "";
+      await release();
+    },
+
+    async close() {
+      cells.killSwitchNote.value = "";
+      await forwarder?.close();
+      forwarder = undefined;
+      await helper?.close();
+      helper = undefined;
+    },
+  };
+}

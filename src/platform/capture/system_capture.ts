@@ -1,0 +1,249 @@
+/**
+ * `system` capture: while the tunnel is up, the desktop's proxy settings point at it, GNOME's
+ * `org.gnome.system.proxy` (through gsettings) and KDE Plasma's `kioslaverc` (through
+ * kwriteconfig). Before anything changes, what the user had in every key we set goes to a
+ * journal file in the data directory (0600, flushed to disk); the tunnel going down, the app
+ * stopping and the next start after a crash put exactly those values back. A restore that
+ * fails keeps the journal, is logged, and is tried again at the next start.
+ */
+import { existsSync } from "node:fs";
+import { open, readFile, rename, rm } from "node:fs/promises";
+import path from "node:path";
+import type { Log } from "../../core/platform.js";
+import { capture as runTool } from "../v2ray_command.js";
+import type { TunnelCapture } from "./capture.js";
+
+export const JOURNAL_FILE = "proxy-settings-journal.json";
+
+/** The tools that answer for the desktop's proxy settings here. */
+export interface SystemProxyTools {
+  gsettings: string | undefined;
+  kde: { write: string; read: string } | undefined;
+}
+
+const BIN_DIRS = ["/usr/bin", "/bin", "/usr/local/bin"];
+
+function findTool(name: string): string | undefined {
+  return BIN_DIRS.map((dir) => path.join(dir, name)).find((file) => existsSync(file));
+}
+
+/**
+ * Which proxy settings answer. With `anyTool`, a tool present is enough (the user asked for
+ * this mode); otherwise GNOME needs a session bus and its schema, KDE a Plasma session.
+ */
+export async function systemProxyTools(
+  env: NodeJS.ProcessEnv,
+  anyTool: boolean,
+): Promise<SystemProxyTools | { missing: string }> {
+  let gsettings = findTool("gsettings");
+  if (gsettings && !anyTool) {
+    const answers =
+      env.DBUS_SESSION_BUS_ADDRESS !== undefined &&
+      (await runTool(gsettings, ["get", "org.gnome.system.proxy", "mode"])).code === 0;
+    if (!answers) gsettings = undefined;
+  }
+  const write = findTool("kwriteconfig6") ?? findTool("kwriteconfig5");
+  const read = findTool("kreadconfig6") ?? findTool("kreadconfig5");
+  const plasma = /KDE/i.test(env.XDG_CURRENT_DESKTOP ?? "");
+  const kde = write && read && (anyTool || plasma) ? { write, read } : undefined;
+  if (!gsettings && !kde) {
+    return {
+      missing:
+        "no desktop proxy setting answers (GNOME needs gsettings, Debian package libglib2.0-bin, " +
+        "and a session bus; KDE needs kwriteconfig5, Debian package libkf5config-bin)",
+    };
+  }
+  return { gsettings, kde };
+}
+
+/** One setting as it was: a GNOME key's GVariant text, or a KDE key's text (null: absent). */
+interface JournalEntry {
+  desktop: "gnome" | "kde";
+  schema: string;
+  key: string;
+  value: string | null;
+}
+
+const KDE_FILE = "kioslaverc";
+const KDE_GROUP = "Proxy Settings";
+/** kreadconfig's answer for a key that is not there; no real value looks like this. */
+const KDE_ABSENT = "\u0001absent\u0001";
+
+/** What we set while the tunnel is up. Only SOCKS points anywhere; the other proxies are off. */
+function gnomeTarget(socks: { host: string; port: number }): [string, string, string][] {
+  return [
+    ["org.gnome.system.proxy", "mode", "'manual'"],
+    ["org.gnome.system.proxy.socks", "host", `'${socks.host}'`],
+    ["org.gnome.system.proxy.socks", "port", String(socks.port)],
+    ["org.gnome.system.proxy.http", "host", "''"],
+    ["org.gnome.system.proxy.https", "host", "''"],
+    ["org.gnome.system.proxy.ftp", "host", "''"],
+  ];
+}
+
+function kdeTarget(socks: { host: string; port: number }): [string, string][] {
+  return [
+    ["ProxyType", "1"],
+    ["socksProxy", `socks://${socks.host} ${socks.port}`],
+    ["httpProxy", ""],
+    ["httpsProxy", ""],
+    ["ftpProxy", ""],
+  ];
+}
+
+async function must(file: string, args: string[]): Promise<string> {
+  const result = await runTool(file, args);
+  if (result.code !== 0) {
+    const why =
+      result.error?.message ?? (result.output.trim().split("\n")[0] || `status ${result.code}`);
+    throw new Error(`${path.basename(file)} ${args.slice(0, 3).join(" ")}: ${why}`);
+  }
+  return result.output;
+}
+
+/** Writes the journal so that a crash at any moment leaves either nothing or all of it. */
+async function writeJournal(file: string, entries: JournalEntry[]): Promise<void> {
+  const temporary = `${file}.new`;
+  const handle = await open(temporary, "w", 0o600);
+  try {
+    await handle.writeFile(JSON.stringify({ entries }, null, 1));
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  await rename(temporary, file);
+  const dir = await open(path.dirname(file), "r");
+  try {
+    await dir.sync();
+  } finally {
+    await dir.close();
+  }
+}
+
+async function readJournal(file: string): Promise<JournalEntry[] | undefined> {
+  let text: string;
+  try {
+    text = await readFile(file, "utf8");
+  } catch {
+    return undefined;
+  }
+  const parsed = JSON.parse(text) as { entries?: unknown };
+  if (!Array.isArray(parsed.entries)) throw new Error("the journal holds no entries");
+  return parsed.entries as JournalEntry[];
+}
+
+export interface SystemCaptureOptions {
+  tools: SystemProxyTools;
+  dataDir: string;
+  socks: { host: string; port: number };
+  log: Log;
+}
+
+export async function createSystemCapture(options: SystemCaptureOptions): Promise<TunnelCapture> {
+  const { tools, socks, log } = options;
+  const journal = path.join(options.dataDir, JOURNAL_FILE);
+
+  const readNow = async (): Promise<JournalEntry[]> => {
+    const entries: JournalEntry[] = [];
+    if (tools.gsettings) {
+      for (const [schema, key] of gnomeTarget(socks)) {
+        const value = (await must(tools.gsettings, ["get", schema, key])).trim();
+        entries.push({ desktop: "gnome", schema, key, value });
+      }
+    }
+    if (tools.kde) {
+      for (const [key] of kdeTarget(socks)) {
+        const args = [
+          "--file",
+          KDE_FILE,
+          "--group",
+          KDE_GROUP,
+          "--key",
+          key,
+          "--default",
+          KDE_ABSENT,
+        ];
+        const value = (await must(tools.kde.read, args)).replace(/\n$/, "");
+        entries.push({
+          desktop: "kde",
+          schema: KDE_FILE,
+          key,
+          value: value === KDE_ABSENT ? null : value,
+        });
+      }
+    }
+    return entries;
+  };
+
+  const put = async (entry: JournalEntry): Promise<void> => {
+    if (entry.desktop === "gnome" && tools.gsettings && entry.value !== null) {
+      await must(tools.gsettings, ["set", entry.schema, entry.key, entry.value]);
+    } else if (entry.desktop === "kde" && tools.kde) {
+      const where = ["--file", KDE_FILE, "--group", KDE_GROUP, "--key", entry.key];
+      await must(
+        tools.kde.write,
+        entry.value === null ? [...where, "--delete"] : [...where, entry.value],
+      );
+    }
+  };
+
+  /** Puts the journal's values back; the journal goes only once all of them are back. */
+  const restore = async (): Promise<void> => {
+    let entries: JournalEntry[] | undefined;
+    try {
+      entries = await readJournal(journal);
+      if (entries === undefined) return;
+      // In reverse, so that the mode goes back last: the old proxies are whole before it.
+      for (const entry of [...entries].reverse()) await put(entry);
+      await rm(journal, { force: true });
+      log.info("Capture: the desktop's proxy settings are as they were");
+    } catch (error) {
+      log.error(
+        `Capture: the desktop's proxy settings could not be put back (${(error as Error).message}); ` +
+          `trying again at the next start (${journal} keeps them)`,
+      );
+    }
+  };
+
+  // A journal left by a crash: what the user had goes back first.
+  await restore();
+
+  return {
+    mode: "system",
+    requestPermission: async () => true,
+    beforeStart: async (start) => start.config,
+    async onConnected() {
+      if (existsSync(journal)) return;
+      try {
+        await writeJournal(journal, await readNow());
+        const target = [
+          ...(tools.gsettings
+            ? gnomeTarget(socks).map(([schema, key, value]) => ({
+                desktop: "gnome" as const,
+                schema,
+                key,
+                value,
+              }))
+            : []),
+          ...(tools.kde
+            ? kdeTarget(socks).map(([key, value]) => ({
+                desktop: "kde" as const,
+                schema: KDE_FILE,
+                key,
+                value,
+              }))
+            : []),
+        ];
+        for (const entry of target) await put(entry);
+        log.info("Capture: the desktop's proxy settings point at the tunnel");
+      } catch (error) {
+        log.error(
+          `Capture: the desktop's proxy settings could not be set: ${(error as Error).message}`,
+        );
+        await restore();
+      }
+    },
+    afterExit: () => restore(),
+    close: () => restore(),
+  };
+}
