@@ -146,6 +146,8 @@ async function main(): Promise<number> {
       // What the user set wins over the demo's own values.
       if (!process.env[name]) env[name] = value;
     }
+    // Capturing the whole machine into a loopback demo proxy would help nobody.
+    if (!process.env.ZAVRO_CAPTURE) env.ZAVRO_CAPTURE = "local";
     printDemo(operator);
   }
 

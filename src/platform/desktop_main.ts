@@ -14,7 +14,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { Pref } from "../core/helpers/pref.js";
 import { main, StartupError } from "../core/main.js";
-import type { Log } from "../core/platform.js";
+import { TUNNEL_SOCKS_HOST, TUNNEL_SOCKS_PORT, type Log } from "../core/platform.js";
 import { controllerBridgeSystem, rejectUnobserved, runBridgeSession } from "./bridge_server.js";
 import { CaFileError } from "./http_client.js";
 import { createNodePlatform, stderrLog, type NodePlatform } from "./node_platform.js";
@@ -23,6 +23,8 @@ import { readDesktopSettings, SettingsError, type DesktopSettings } from "./sett
 import { startUiServer, UiPortError, type UiServer } from "./ui_server.js";
 import { coreCommandLine } from "./v2ray_command.js";
 import { killCoreNow } from "./v2ray_engine.js";
+import { MODE_LINE, type TunnelCapture } from "./capture/capture.js";
+import { chooseCapture } from "./capture/choose_capture.js";
 import { describeError, installErrorHandlers } from "./process_errors.js";
 import { openWindow, type AppWindow } from "./window.js";
 
@@ -52,6 +54,7 @@ interface Running {
   desktop?: NodePlatform;
   /** The desktop's own values on the page; the engine, capture and shell set them. */
   desktopState: DesktopState;
+  capture?: TunnelCapture;
   ui?: UiServer;
   window?: AppWindow;
   /** The preference box is open, so its pending writes can be awaited. */
@@ -78,6 +81,7 @@ function installSignalHandlers(running: Running): void {
     try {
       running.window?.close();
       await running.desktop?.engine.stop();
+      await running.capture?.close();
       if (running.preferencesOpen) await Pref.settle();
     } catch (error) {
       log.error(`While stopping: ${describeError(error)}`);
@@ -103,8 +107,19 @@ async function run(): Promise<void> {
   const running: Running = { preferencesOpen: false, desktopState: new DesktopState() };
   installSignalHandlers(running);
 
+  running.capture = await chooseCapture({
+    settings,
+    cells: running.desktopState,
+    log,
+    socks: { host: TUNNEL_SOCKS_HOST, port: TUNNEL_SOCKS_PORT },
+  });
   try {
-    running.desktop = await createNodePlatform(settings, log, running.desktopState);
+    running.desktop = await createNodePlatform(
+      settings,
+      log,
+      running.desktopState,
+      running.capture,
+    );
   } catch (error) {
     if (error instanceof CaFileError) fail(error.message);
     throw error;
@@ -112,6 +127,9 @@ async function run(): Promise<void> {
   try {
     await main(running.desktop.platform, async (controller) => {
       running.preferencesOpen = true;
+      // The data directory is ours now (its lock is held): undo what a crash left behind.
+      await running.capture?.recover();
+      if (running.capture) log.info(MODE_LINE[running.capture.mode]);
       checkCore(settings, log);
       if (!existsSync(path.join(PAGE_DIRECTORY, "index.html"))) {
         log.warn(`The page is not built (${PAGE_DIRECTORY} is empty): run "npm run build"`);

@@ -16,6 +16,7 @@ import { NodeFileSystem, preparePrivateDirectory } from "./files.js";
 import { createNodeHttpClient, readCaFile } from "./http_client.js";
 import type { DesktopSettings } from "./settings.js";
 import { tunnelRoute } from "./tunnel_route.js";
+import type { TunnelCapture } from "./capture/capture.js";
 import { createV2rayEngine, type V2rayEngine } from "./v2ray_engine.js";
 
 /** The log prefix that tells this program's lines apart on a shared terminal. */
@@ -78,6 +79,7 @@ export async function createNodePlatform(
   settings: DesktopSettings,
   log: Log,
   desktopState?: DesktopState,
+  capture?: TunnelCapture,
 ): Promise<NodePlatform> {
   const caPem = settings.caFile === undefined ? undefined : await readCaFile(settings.caFile);
   await preparePrivateDirectory(settings.dataDir, log);
@@ -86,6 +88,7 @@ export async function createNodePlatform(
     dataDir: settings.dataDir,
     log,
     ...(desktopState ? { failureDetail: desktopState.failureDetail } : {}),
+    ...(capture ? { capture } : {}),
   });
   const credentials = openOnFirstUse(() =>
     openCredentialStore({ choice: settings.credentialStore, dataDir: settings.dataDir, log }),

@@ -4,7 +4,7 @@
  * between an active record, no subscription and HTTP 401 (the device was unlinked).
  */
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { startHttpsServer, type TestHttpsServer } from "./tls.js";
+import { startHttpsServer, type HttpsServerOptions, type TestHttpsServer } from "./tls.js";
 
 export type SubscriptionMode = "active" | "none" | "unlinked";
 
@@ -24,6 +24,8 @@ export interface AccessFixtureOptions {
   /** The subscription's end (ISO 8601); 30 days ahead unless told. */
   expiresAt?: string;
   wrongCodeMessage?: string;
+  /** Where the server listens and which certificate it shows; loopback unless told. */
+  https?: HttpsServerOptions;
 }
 
 export interface AccessRequestRecord {
@@ -120,7 +122,7 @@ export async function startAccessFixture(options: AccessFixtureOptions): Promise
 
   const server = await startHttpsServer((req, res) => {
     handle(req, res).catch(() => res.destroy());
-  });
+  }, options.https);
   fixture.server = server;
   fixture.accessUrl = `${server.url}/api.php`;
   fixture.close = () => server.close();

@@ -4,7 +4,7 @@
  * leads to an "internet" namespace with the test's own servers. Everything is removed by
  * `remove()`, which also ends every process still running inside.
  */
-import { execFileSync, spawn, type ChildProcess } from "node:child_process";
+import { execFile, execFileSync, spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 
 export const canMakeNamespaces = typeof process.getuid === "function" && process.getuid() === 0;
@@ -20,7 +20,7 @@ export interface Namespace {
   /** Runs a command inside and returns its standard output; throws on a non-zero status. */
   run(argv: readonly string[], input?: string): string;
   /** Runs a command inside, catching failures: its status and both outputs. */
-  tryRun(argv: readonly string[]): { status: number; stdout: string; stderr: string };
+  tryRun(argv: readonly string[]): Promise<{ status: number; stdout: string; stderr: string }>;
   /** Starts a long-running process inside. */
   spawn(argv: readonly string[], env?: NodeJS.ProcessEnv): ChildProcess;
   /** The argument list that runs `argv` inside (for spawning through other helpers). */
@@ -42,16 +42,17 @@ function makeNamespace(name: string): Namespace {
     run,
     wrap,
     tryRun(argv) {
-      try {
-        return { status: 0, stdout: run(argv), stderr: "" };
-      } catch (error) {
-        const e = error as { status?: number; stdout?: string; stderr?: string };
-        return {
-          status: e.status ?? -1,
-          stdout: String(e.stdout ?? ""),
-          stderr: String(e.stderr ?? ""),
-        };
-      }
+      return new Promise((resolve) => {
+        execFile(
+          "ip",
+          wrap(argv).slice(1),
+          { encoding: "utf8", timeout: 30_000 },
+          (error, stdout, stderr) => {
+            const status = error ? (typeof error.code === "number" ? error.code : -1) : 0;
+            resolve({ status, stdout, stderr });
+          },
+        );
+      });
     },
     spawn(argv, env) {
       const [file, ...args] = wrap(argv) as [string, ...string[]];
@@ -141,6 +142,8 @@ export function makeTestNetwork(label: string): TestNetwork {
       ns.run(["ip", "link", "set", "lo", "up"]);
       ns.run(["ip", "addr", "add", `${v4}/24`, "dev", dev]);
       ns.run(["ip", "-6", "addr", "add", `${v6}/64`, "dev", dev, "nodad"]);
+      // No link-local address, which the kernel would add at some later moment.
+      ns.run(["ip", "link", "set", "dev", dev, "addrgenmode", "none"]);
       ns.run(["ip", "link", "set", dev, "up"]);
     }
     desk.run(["ip", "route", "add", "default", "via", NET_V4]);

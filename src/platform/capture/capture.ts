@@ -42,6 +42,8 @@ export interface TunnelCapture {
   onConnected(): Promise<void>;
   /** The core has exited; `requested` when it was stopped on purpose (disconnect, app stop). */
   afterExit(requested: boolean): Promise<void>;
+  /** At start, once the data directory is ours: removes what a crashed run left applied. */
+  recover(): Promise<void>;
   /** The app stops: nothing of the capture may remain. */
   close(): Promise<void>;
 }
@@ -53,5 +55,6 @@ export const localCapture: TunnelCapture = {
   beforeStart: async (options) => options.config,
   onConnected: async () => {},
   afterExit: async () => {},
+  recover: async () => {},
   close: async () => {},
 };

@@ -1,17 +1,11 @@
 /**
  * Picks the capture mode in force at start: the one asked for (ZAVRO_CAPTURE) when it can be
  * had, else the next one down with a line that says what is missing; unset means the widest
- * one that can be had. Says in one line which mode is in force, and sets the coverage line.
+ * one that can be had. Sets the coverage line; desktop_main says at start which mode is in force.
  */
 import type { Log } from "../../core/platform.js";
 import type { DesktopSettings } from "../settings.js";
-import {
-  COVERAGE,
-  localCapture,
-  MODE_LINE,
-  type CaptureCells,
-  type TunnelCapture,
-} from "./capture.js";
+import { COVERAGE, localCapture, type CaptureCells, type TunnelCapture } from "./capture.js";
 import { createDeviceCapture } from "./device_capture.js";
 import { chooseResolvers } from "./dns_forwarder.js";
 import { helperCommand, type HelperCommand } from "./helper_client.js";
@@ -65,7 +59,7 @@ export async function chooseCapture(context: CaptureContext): Promise<TunnelCapt
       fellBack(asked === "device" ? "device" : "system", tools.missing, "local");
       if (asked === "device") log.warn(`Capture: system cannot be had either: ${tools.missing}`);
     } else {
-      capture = await createSystemCapture({
+      capture = createSystemCapture({
         tools,
         dataDir: settings.dataDir,
         socks: context.socks,
@@ -76,7 +70,6 @@ export async function chooseCapture(context: CaptureContext): Promise<TunnelCapt
   if (settings.blockWhenDown && capture.mode !== "device") {
     log.warn("ZAVRO_BLOCK_WHEN_DOWN needs device capture; nothing is blocked in this mode");
   }
-  log.info(MODE_LINE[capture.mode]);
   cells.tunnelCoverage.value = COVERAGE[capture.mode];
   return capture;
 }

@@ -52,7 +52,9 @@ async function addressesOf(host: string, known: Map<string, string[]>): Promise<
   } catch (error) {
     const kept = known.get(host);
     if (kept) return kept;
-    throw new Error(`The proxy server ${host} cannot be looked up: ${(error as Error).message}`);
+    throw new Error(`The proxy server ${host} cannot be looked up: ${(error as Error).message}`, {
+      cause: error,
+    });
   }
 }
 
@@ -121,7 +123,9 @@ export function createDeviceCapture(options: DeviceCaptureOptions): TunnelCaptur
       } catch (error) {
         await release().catch((e: Error) => log.error(`Capture: undoing failed: ${e.message}`));
         cells.killSwitchNote.value = "";
-        throw new Error(`Capture could not be applied: ${(error as Error).message}`);
+        throw new Error(`Capture could not be applied: ${(error as Error).message}`, {
+          cause: error,
+        });
       }
     },
 
@@ -141,6 +145,14 @@ export function createDeviceCapture(options: DeviceCaptureOptions): TunnelCaptur
       }
       cells.killSwitchNote.value = "";
       await release();
+    },
+
+    async recover() {
+      // As root the helper costs no prompt: starting it removes a table a crash left behind.
+      // Otherwise that happens when the helper is first started, at the next connect.
+      if (isRoot() && !(await this.requestPermission())) {
+        log.error("Capture: rules left behind by an earlier run could not be checked");
+      }
     },
 
     async close() {

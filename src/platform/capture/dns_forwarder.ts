@@ -185,6 +185,7 @@ export async function startDnsForwarder(options: DnsForwarderOptions): Promise<D
     await close();
     throw new Error(
       `The DNS forwarder cannot listen on port ${options.port}: ${(error as Error).message}`,
+      { cause: error },
     );
   }
   return { close };

@@ -139,7 +139,7 @@ export interface SystemCaptureOptions {
   log: Log;
 }
 
-export async function createSystemCapture(options: SystemCaptureOptions): Promise<TunnelCapture> {
+export function createSystemCapture(options: SystemCaptureOptions): TunnelCapture {
   const { tools, socks, log } = options;
   const journal = path.join(options.dataDir, JOURNAL_FILE);
 
@@ -205,9 +205,6 @@ export async function createSystemCapture(options: SystemCaptureOptions): Promis
     }
   };
 
-  // A journal left by a crash: what the user had goes back first.
-  await restore();
-
   return {
     mode: "system",
     requestPermission: async () => true,
@@ -244,6 +241,8 @@ export async function createSystemCapture(options: SystemCaptureOptions): Promis
       }
     },
     afterExit: () => restore(),
+    // A journal left by a crash: what the user had goes back first.
+    recover: () => restore(),
     close: () => restore(),
   };
 }

@@ -1,0 +1,101 @@
+/**
+ * The desktop side of the capture tests, run inside the test's "desk" namespace: runs the real
+ * app there (the test process cannot reach that namespace's loopback), drives it through its
+ * bridge as the page would, and answers the test in JSON lines:
+ *   {"id":1,"do":"start","settings":{...}}        starts the app, connects the bridge
+ *   {"id":2,"do":"call","op":"toggleConnection"}  calls an operation
+ *   {"id":3,"do":"wait","name":"connState","value":"connected"}
+ *   {"id":4,"do":"kill","signal":"SIGKILL"}       ends the app and waits for its exit
+ * Every answer is {"id":N,...}; the app's log lines come as {"log":"..."}.
+ */
+import type { ServerMessage } from "../../src/common/bridge_protocol.js";
+import { startApp, type AppProcess } from "./app_process.js";
+import { connectBridge, secretOf, type BridgeClient } from "./bridge_client.js";
+
+interface Command {
+  id: number;
+  do: "start" | "call" | "wait" | "kill";
+  settings?: Record<string, string>;
+  op?: string;
+  args?: unknown[];
+  name?: string;
+  value?: unknown;
+  signal?: NodeJS.Signals;
+}
+
+let app: AppProcess | undefined;
+let bridge: BridgeClient | undefined;
+let values: Record<string, unknown> = {};
+let calls = 0;
+const say = (message: Record<string, unknown>): void => {
+  process.stdout.write(`${JSON.stringify(message)}\n`);
+};
+
+function track(message: ServerMessage): void {
+  if (message.type === "snapshot") values = { ...message.values };
+  else if (message.type === "value") values[message.name] = message.value;
+}
+
+async function run(command: Command): Promise<Record<string, unknown>> {
+  switch (command.do) {
+    case "start": {
+      const started = startApp(command.settings ?? {});
+      app = started;
+      let logged = 0;
+      const forward = setInterval(() => {
+        for (const line of started.stderr.slice(logged)) say({ log: line });
+        logged = started.stderr.length;
+        if (!started.running) clearInterval(forward);
+      }, 50);
+      const url = await started.pageUrl();
+      bridge = await connectBridge(Number(new URL(url).port), { secret: secretOf(url) });
+      const client = bridge;
+      let tracked = 0;
+      const catchUp = (): void => {
+        for (const message of client.messages.slice(tracked)) track(message);
+        tracked = client.messages.length;
+      };
+      client.socket.on("message", catchUp);
+      catchUp();
+      return {};
+    }
+    case "call": {
+      const answer = await bridge?.call(1000 + ++calls, command.op ?? "", command.args ?? []);
+      return { answer };
+    }
+    case "wait": {
+      const deadline = Date.now() + 60_000;
+      while (JSON.stringify(values[command.name ?? ""]) !== JSON.stringify(command.value)) {
+        if (Date.now() > deadline) {
+          throw new Error(`${command.name} stayed ${JSON.stringify(values[command.name ?? ""])}`);
+        }
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      return { values };
+    }
+    case "kill": {
+      const exit = await app?.stop(command.signal ?? "SIGTERM");
+      bridge = undefined;
+      return { exit };
+    }
+  }
+}
+
+let rest = "";
+process.stdin.setEncoding("utf8");
+process.stdin.on("data", (text: string) => {
+  const lines = (rest + text).split("\n");
+  rest = lines.pop() ?? "";
+  for (const line of lines) {
+    if (line.trim() === "") continue;
+    const command = JSON.parse(line) as Command;
+    run(command).then(
+      (answer) => say({ id: command.id, ok: true, ...answer }),
+      (error: Error) => say({ id: command.id, ok: false, error: error.message, values }),
+    );
+  }
+});
+process.stdin.on("end", () => {
+  void app?.stop("SIGTERM").finally(() => process.exit(0));
+  if (!app) process.exit(0);
+});

@@ -1,0 +1,156 @@
+/**
+ * "The internet" of the capture tests, run inside its own network namespace: the operator's
+ * access server and SOCKS5 proxy, probe targets, an HTTP site that echoes who called it (IPv4
+ * and IPv6), a UDP echo and a DNS server that logs who asked. Every visit is one JSON line on
+ * standard output, so the test sees from which address each thing arrived.
+ */
+import dgram from "node:dgram";
+import { writeFileSync } from "node:fs";
+import http from "node:http";
+import net from "node:net";
+import { createProbeHandler } from "../../demo/probe_server.js";
+import { startSocks5Proxy } from "../../demo/socks5_proxy.js";
+import { startAccessFixture } from "./access_fixture.js";
+import {
+  LINK_CODE,
+  PROXY_PASSWORD,
+  PROXY_PORT,
+  PROXY_USER,
+  SITE_NAME,
+  SITE_PORT,
+  UDP_ECHO_PORT,
+} from "./capture_world.js";
+import { NET_V4 } from "./netns.js";
+import { makeServerCertificate, startHttpsServer, testCa } from "./tls.js";
+
+const caFile = process.argv[2] ?? "";
+const say = (event: Record<string, unknown>): void => {
+  process.stdout.write(`${JSON.stringify(event)}\n`);
+};
+const peer = (address: string | undefined): string => (address ?? "").replace(/^::ffff:/, "");
+
+async function main(): Promise<void> {
+  const ca = await testCa();
+  writeFileSync(caFile, ca.certPem);
+  const cert = await makeServerCertificate(ca, { dns: [], ips: [NET_V4] });
+
+  const proxy = await startSocks5Proxy({
+    username: PROXY_USER,
+    password: PROXY_PASSWORD,
+    port: PROXY_PORT,
+    host: "::",
+  });
+  const access = await startAccessFixture({
+    goodCode: LINK_CODE,
+    deviceToken: "tok_capture",
+    proxy: { host: NET_V4, port: PROXY_PORT, username: PROXY_USER, password: PROXY_PASSWORD },
+    https: { host: NET_V4, cert },
+  });
+  const probes = await startHttpsServer(
+    createProbeHandler({ rateMbps: 400, log: () => {} }).handle,
+    {
+      host: NET_V4,
+      cert,
+    },
+  );
+
+  const site = http.createServer((req, res) => {
+    const from = peer(req.socket.remoteAddress);
+    say({ http: from, path: req.url });
+    if (req.url?.startsWith("/bytes/")) {
+      const size = Math.min(Number(req.url.slice(7)) || 0, 500_000_000);
+      res.writeHead(200, { "Content-Length": size });
+      const chunk = Buffer.alloc(64 * 1024);
+      let left = size;
+      const pump = (): void => {
+        while (left > 0) {
+          const n = Math.min(left, chunk.length);
+          left -= n;
+          if (!res.write(n === chunk.length ? chunk : chunk.subarray(0, n)))
+            return void res.once("drain", pump);
+        }
+        res.end();
+      };
+      pump();
+      return;
+    }
+    res.end(`${from}\n`);
+  });
+  await new Promise<void>((resolve) => site.listen(SITE_PORT, "::", resolve));
+
+  const echo = dgram.createSocket({ type: "udp6", ipv6Only: false });
+  echo.on("message", (message, from) => {
+    say({ udp: peer(from.address) });
+    echo.send(message, from.port, from.address);
+  });
+  await new Promise<void>((resolve) => echo.bind(UDP_ECHO_PORT, "::", resolve));
+
+  const answer = (query: Buffer): Buffer => dnsAnswer(query);
+  const dnsUdp = dgram.createSocket({ type: "udp6", ipv6Only: false });
+  dnsUdp.on("message", (query, from) => {
+    say({ dns: peer(from.address), over: "udp" });
+    dnsUdp.send(answer(query), from.port, from.address);
+  });
+  await new Promise<void>((resolve) => dnsUdp.bind(53, "::", resolve));
+  const dnsTcp = net.createServer((socket) => {
+    say({ dns: peer(socket.remoteAddress), over: "tcp" });
+    let buffered = Buffer.alloc(0);
+    socket.on("error", () => {});
+    socket.on("data", (chunk: Buffer) => {
+      buffered = Buffer.concat([buffered, chunk]);
+      while (buffered.length >= 2 && buffered.length >= 2 + buffered.readUInt16BE(0)) {
+        const query = buffered.subarray(2, 2 + buffered.readUInt16BE(0));
+        buffered = buffered.subarray(2 + query.length);
+        const reply = answer(query);
+        const framed = Buffer.alloc(2);
+        framed.writeUInt16BE(reply.length);
+        socket.write(Buffer.concat([framed, reply]));
+      }
+    });
+  });
+  await new Promise<void>((resolve) => dnsTcp.listen(53, "::", resolve));
+
+  say({
+    ready: true,
+    settings: {
+      ZAVRO_ACCESS_URL: access.accessUrl,
+      ZAVRO_REACH_URL: `${probes.url}/`,
+      ZAVRO_IP_URL: `${probes.url}/ip?format=json`,
+      ZAVRO_SPEED_URL: `${probes.url}/__down?bytes=50000000`,
+      ZAVRO_CA_FILE: caFile,
+    },
+  });
+  void proxy;
+}
+
+/** Answers A queries for the site's name with the site's address; anything else: no such name. */
+function dnsAnswer(query: Buffer): Buffer {
+  const header = Buffer.from(query.subarray(0, 12));
+  // Skip the question's name to find its type.
+  let offset = 12;
+  const labels: string[] = [];
+  while (offset < query.length && query[offset] !== 0) {
+    const length = query[offset] ?? 0;
+    labels.push(query.subarray(offset + 1, offset + 1 + length).toString("ascii"));
+    offset += 1 + length;
+  }
+  const questionEnd = offset + 5;
+  const type = query.readUInt16BE(offset + 1);
+  const question = query.subarray(12, questionEnd);
+  const known = labels.join(".").toLowerCase() === SITE_NAME && type === 1;
+  header.writeUInt16BE(0x8180 | (known ? 0 : 3), 2); // response, recursion available, NXDOMAIN
+  header.writeUInt16BE(1, 4);
+  header.writeUInt16BE(known ? 1 : 0, 6);
+  header.writeUInt32BE(0, 8);
+  if (!known) return Buffer.concat([header, question]);
+  const record = Buffer.alloc(16);
+  record.writeUInt16BE(0xc00c, 0);
+  record.writeUInt16BE(1, 2);
+  record.writeUInt16BE(1, 4);
+  record.writeUInt32BE(60, 6);
+  record.writeUInt16BE(4, 10);
+  NET_V4.split(".").forEach((part, i) => record.writeUInt8(Number(part), 12 + i));
+  return Buffer.concat([header, question, record]);
+}
+
+void main();

@@ -1,0 +1,185 @@
+/**
+ * The whole scene of a device-capture test: a desk namespace running the real app, an
+ * internet namespace with the operator and the sites, and what the internet saw.
+ */
+import type { ChildProcess } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { REPO_ROOT } from "./app_process.js";
+import { makeTestNetwork, NET_V4, type TestNetwork } from "./netns.js";
+import { waitUntil } from "./processes.js";
+
+/** What the internet namespace serves (test/support/capture_internet.ts). */
+export const SITE_NAME = "site.zavro.test";
+export const PROXY_PORT = 1080;
+export const SITE_PORT = 80;
+export const UDP_ECHO_PORT = 7;
+export const LINK_CODE = "CAPTURE7";
+export const PROXY_USER = "capture-user";
+export const PROXY_PASSWORD = "capture-pass";
+
+/** A resolver address that exists nowhere: the desk's resolv.conf names it, so only capture answers. */
+export const NOWHERE_RESOLVER = "192.0.2.53";
+
+export interface Seen {
+  http?: string;
+  dns?: string;
+  udp?: string;
+  over?: string;
+  path?: string;
+}
+
+function lines(child: ChildProcess, onLine: (line: string) => void): void {
+  let rest = "";
+  child.stdout?.setEncoding("utf8");
+  child.stdout?.on("data", (text: string) => {
+    const parts = (rest + text).split("\n");
+    rest = parts.pop() ?? "";
+    for (const part of parts) if (part.trim() !== "") onLine(part);
+  });
+}
+
+export class CaptureWorld {
+  readonly seen: Seen[] = [];
+  readonly appLog: string[] = [];
+  settings: Record<string, string> = {};
+  private readonly answers = new Map<number, Record<string, unknown>>();
+  private nextId = 1;
+  private internet: ChildProcess | undefined;
+  private desk: ChildProcess | undefined;
+  readonly scratch = mkdtempSync(path.join(os.tmpdir(), "zavro-capture-"));
+  readonly network: TestNetwork = makeTestNetwork("cap");
+  private readonly netnsEtc = `/etc/netns/${this.network.desk.name}`;
+  private readonly netEtc = `/etc/netns/${this.network.net.name}`;
+
+  async start(): Promise<void> {
+    // `ip netns exec` shows this file as the desk's /etc/resolv.conf.
+    mkdirSync(this.netnsEtc, { recursive: true });
+    writeFileSync(path.join(this.netnsEtc, "resolv.conf"), `nameserver ${NOWHERE_RESOLVER}\n`);
+    // The internet resolves names with its own DNS server, as the proxy's resolver would.
+    mkdirSync(this.netEtc, { recursive: true });
+    writeFileSync(path.join(this.netEtc, "resolv.conf"), `nameserver ${NET_V4}\n`);
+
+    const tsx = ["--import", "tsx"];
+    this.internet = this.network.net.spawn([
+      process.execPath,
+      ...tsx,
+      path.join(REPO_ROOT, "test/support/capture_internet.ts"),
+      path.join(this.scratch, "ca.pem"),
+    ]);
+    this.internet.stderr?.on("data", (chunk: Buffer) => this.appLog.push(`internet: ${chunk}`));
+    let ready = false;
+    lines(this.internet, (line) => {
+      const event = JSON.parse(line) as Seen & {
+        ready?: boolean;
+        settings?: Record<string, string>;
+      };
+      if (event.ready) {
+        this.settings = event.settings ?? {};
+        ready = true;
+      } else {
+        this.seen.push(event);
+      }
+    });
+    await waitUntil(() => ready, "the internet namespace to be ready", 60_000);
+
+    this.desk = this.network.desk.spawn([
+      process.execPath,
+      ...tsx,
+      path.join(REPO_ROOT, "test/support/capture_desk.ts"),
+    ]);
+    this.desk.stderr?.on("data", (chunk: Buffer) => this.appLog.push(`desk: ${chunk}`));
+    lines(this.desk, (line) => {
+      const message = JSON.parse(line) as { id?: number; log?: string };
+      if (message.log !== undefined) this.appLog.push(message.log);
+      else if (message.id !== undefined) this.answers.set(message.id, message);
+    });
+  }
+
+  /** Sends a command to the desk driver and waits for its answer; fails on an error answer. */
+  async command(command: Record<string, unknown>): Promise<Record<string, unknown>> {
+    const id = this.nextId++;
+    this.desk?.stdin?.write(`${JSON.stringify({ id, ...command })}\n`);
+    await waitUntil(() => this.answers.has(id), `the answer to ${JSON.stringify(command)}`, 90_000);
+    const answer = this.answers.get(id) ?? {};
+    if (!answer.ok) {
+      throw new Error(
+        `${JSON.stringify(command)} failed: ${JSON.stringify(answer)}\n${this.log()}`,
+      );
+    }
+    return answer;
+  }
+
+  startApp(extra: Record<string, string>, dataDir = "data"): Promise<Record<string, unknown>> {
+    return this.command({
+      do: "start",
+      settings: {
+        ...this.settings,
+        ZAVRO_DATA_DIR: path.join(this.scratch, dataDir),
+        ZAVRO_UI_PORT: "0",
+        ...extra,
+      },
+    });
+  }
+
+  call(op: string, args: unknown[] = []): Promise<Record<string, unknown>> {
+    return this.command({ do: "call", op, args });
+  }
+
+  wait(name: string, value: unknown): Promise<Record<string, unknown>> {
+    return this.command({ do: "wait", name, value });
+  }
+
+  killApp(signal: NodeJS.Signals): Promise<Record<string, unknown>> {
+    return this.command({ do: "kill", signal });
+  }
+
+  /** What the internet saw from now on. */
+  mark(): () => Seen[] {
+    const from = this.seen.length;
+    return () => this.seen.slice(from);
+  }
+
+  /** curl from the desk with no proxy setting: its output, or undefined when it got nothing. */
+  async curl(url: string): Promise<string | undefined> {
+    const result = await this.network.desk.tryRun([
+      "curl",
+      "-sS",
+      "-g",
+      "-m",
+      "8",
+      "--noproxy",
+      "*",
+      url,
+    ]);
+    if (result.status !== 0)
+      this.appLog.push(`curl ${url}: status ${result.status} ${result.stderr}`);
+    return result.status === 0 ? result.stdout : undefined;
+  }
+
+  /** Sends one UDP datagram from the desk; true when an echo came back. */
+  async udp(host: string, port: number): Promise<boolean> {
+    const script = `const s=require("node:dgram").createSocket("udp4");s.on("message",()=>{console.log("echo");process.exit(0)});s.on("error",()=>process.exit(1));s.send("ping",${port},"${host}");setTimeout(()=>process.exit(1),3000)`;
+    return (await this.network.desk.tryRun([process.execPath, "-e", script])).status === 0;
+  }
+
+  log(): string {
+    return this.appLog.join("\n");
+  }
+
+  async close(): Promise<void> {
+    this.desk?.stdin?.end();
+    if (this.desk && this.desk.exitCode === null) {
+      await new Promise((resolve) => {
+        const timer = setTimeout(resolve, 20_000);
+        this.desk?.once("close", () => resolve(clearTimeout(timer)));
+      });
+    }
+    this.internet?.kill("SIGKILL");
+    this.network.remove();
+    rmSync(this.netnsEtc, { recursive: true, force: true });
+    rmSync(this.netEtc, { recursive: true, force: true });
+    rmSync(this.scratch, { recursive: true, force: true });
+  }
+}
