@@ -78,62 +78,71 @@ function statusKiB(field: "VmRSS" | "VmHWM"): number {
   return Number(match?.[1] ?? NaN);
 }
 
+interface OpenFigures {
+  openMs: number;
+  readMs: number;
+  peakBytes: number;
+}
+
 /**
- * The peak resident growth of one opening, in bytes, measured in a fresh process so that
- * neither earlier rounds' heap nor their garbage hides or adds to it.
+ * Opens the box `name` in `dir` in a fresh process, as the app does once at start, so
+ * that the heap and garbage of other benchmarks neither hide nor add to the figures.
  */
-async function openPeakGrowth(dir: string, name: string): Promise<number> {
+async function openFigures(dir: string, name: string): Promise<OpenFigures> {
   const child = spawn(
     process.execPath,
-    ["--import", "tsx", fileURLToPath(import.meta.url), "--open-peak", dir, name],
+    ["--expose-gc", "--import", "tsx", fileURLToPath(import.meta.url), "--open", dir, name],
     { stdio: ["ignore", "pipe", "inherit"] },
   );
   let output = "";
   child.stdout.setEncoding("utf8").on("data", (text: string) => (output += text));
   const code = await new Promise<number | null>((resolve) => child.once("close", resolve));
   if (code !== 0) throw new Error(`the opening process ended with ${code}`);
-  return Number(output.trim());
+  return JSON.parse(output) as OpenFigures;
 }
 
-/** In the child: the peak growth of the resident size while the box opens, on stdout. */
-async function reportOpenPeak(dir: string, name: string): Promise<void> {
+/**
+ * In the child: the peak growth of the resident size during an opening, then the
+ * median times of opening the box and of reading its file whole, each round from a heap
+ * cleared of the round before; the figures go to stdout as JSON.
+ */
+async function reportOpenFigures(dir: string, name: string): Promise<void> {
   const files = new NodeFileSystem();
+  const collect = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
+  // Once before, so that compiling the code does not count as memory of the opening.
+  await openOnce(dir, files, name);
+  collect();
   // The high-water mark starts again from the present resident size.
   writeFileSync("/proc/self/clear_refs", "5");
   const before = statusKiB("VmRSS");
   await openOnce(dir, files, name);
-  process.stdout.write(`${(statusKiB("VmHWM") - before) * 1024}\n`);
-}
-
-interface OpenFigures {
-  bytes: number;
-  openMs: number;
-  readMs: number;
-  peakBytes: number;
-}
-
-async function openVersusRead(
-  dir: string,
-  files: NodeFileSystem,
-  kind: string,
-): Promise<OpenFigures> {
-  const name = `bench_open_${kind}`;
-  const { bytes } = encodeFrames(OPEN_BOXES[kind]!(), new CodecRegistry());
-  const file = path.join(dir, `${name}.box`);
-  await fs.writeFile(file, bytes);
+  const peakBytes = (statusKiB("VmHWM") - before) * 1024;
 
   const openTimes: number[] = [];
   const readTimes: number[] = [];
   for (let round = 0; round < OPEN_ROUNDS; round++) {
+    collect();
     let start = performance.now();
     await openOnce(dir, files, name);
     openTimes.push(performance.now() - start);
+    collect();
     start = performance.now();
-    await files.readWhole(file);
+    await files.readWhole(path.join(dir, `${name}.box`));
     readTimes.push(performance.now() - start);
   }
-  const peakBytes = await openPeakGrowth(dir, name);
-  return { bytes: bytes.length, openMs: median(openTimes), readMs: median(readTimes), peakBytes };
+  const figures: OpenFigures = {
+    openMs: median(openTimes),
+    readMs: median(readTimes),
+    peakBytes,
+  };
+  process.stdout.write(JSON.stringify(figures));
+}
+
+async function openVersusRead(dir: string, kind: string): Promise<OpenFigures & { bytes: number }> {
+  const name = `bench_open_${kind}`;
+  const { bytes } = encodeFrames(OPEN_BOXES[kind]!(), new CodecRegistry());
+  await fs.writeFile(path.join(dir, `${name}.box`), bytes);
+  return { bytes: bytes.length, ...(await openFigures(dir, name)) };
 }
 
 export async function benchBox(): Promise<Record<string, number>> {
@@ -153,7 +162,7 @@ export async function benchBox(): Promise<Record<string, number>> {
     );
     console.log(`  ratio store/raw:                                   ${figures.putsToRawRatio}`);
     for (const kind of Object.keys(OPEN_BOXES)) {
-      const open = await openVersusRead(dir, files, kind);
+      const open = await openVersusRead(dir, kind);
       const Kind = kind[0]!.toUpperCase() + kind.slice(1);
       Object.assign(figures, {
         [`open${Kind}BoxBytes`]: open.bytes,
@@ -181,6 +190,6 @@ export async function benchBox(): Promise<Record<string, number>> {
 // Run on its own: npx tsx bench/box.ts
 if (import.meta.url === `file://${process.argv[1]}`) {
   const [mode, dir, name] = process.argv.slice(2);
-  if (mode === "--open-peak") await reportOpenPeak(dir!, name!);
+  if (mode === "--open") await reportOpenFigures(dir!, name!);
   else await benchBox();
 }
