@@ -18,7 +18,8 @@ import {
   type SystemModules,
 } from "./support/controller_system.js";
 import { activeSubscription } from "./support/controller_harness.js";
-import { FakeTunnelEngine, never } from "./support/fake_engine.js";
+import { FakeTunnelEngine } from "./support/fake_engine.js";
+import { never } from "./support/promises.js";
 import { FakeHttpClient } from "./support/fake_http.js";
 import { makeTestPlatform } from "./support/test_platform.js";
 import {

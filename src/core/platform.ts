@@ -8,6 +8,7 @@
  * its parts and installs the platform in the one slot where the static preference, access
  * and tunnel classes find it.
  */
+import type { Clock } from "../common/clock.js";
 import type { Settings } from "./settings.js";
 
 // ---------------------------------------------------------------- files and lock
@@ -202,13 +203,6 @@ export interface Timers {
   periodic(periodMs: number, tick: () => void): TimerHandle;
   /** Calls `fire` once after `delayMs`. */
   once(delayMs: number, fire: () => void): TimerHandle;
-}
-
-export interface Clock {
-  /** Monotonic milliseconds for stopwatches (fractional). */
-  monotonicMs(): number;
-  /** The local wall clock, as milliseconds since the epoch. */
-  nowMs(): number;
 }
 
 /** The process's log: one line per call, never secrets. */

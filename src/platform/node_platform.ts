@@ -2,17 +2,11 @@
  * The desktop's composition root: the one place that wires the Node.js implementations of
  * the platform interfaces into a `Platform` for the system.
  */
-import type {
-  Clock,
-  CredentialStore,
-  Log,
-  Platform,
-  TimerHandle,
-  Timers,
-} from "../core/platform.js";
+import type { CredentialStore, Log, Platform } from "../core/platform.js";
 import { openCredentialStore } from "./credentials.js";
 import type { DesktopState } from "./desktop_state.js";
 import { NodeFileSystem, preparePrivateDirectory } from "./files.js";
+import { nodeClock, nodeTimers } from "./node_time.js";
 import { createNodeHttpClient, readCaFile } from "./http_client.js";
 import type { DesktopSettings } from "./settings.js";
 import { tunnelRoute } from "./tunnel_route.js";
@@ -32,22 +26,6 @@ export function stderrLog(write: (text: string) => void = (t) => process.stderr.
     error: (text) => line("error: ", text),
   };
 }
-
-export const nodeTimers: Timers = {
-  periodic(periodMs: number, tick: () => void): TimerHandle {
-    const id = setInterval(tick, periodMs);
-    return { cancel: () => clearInterval(id) };
-  },
-  once(delayMs: number, fire: () => void): TimerHandle {
-    const id = setTimeout(fire, delayMs);
-    return { cancel: () => clearTimeout(id) };
-  },
-};
-
-export const nodeClock: Clock = {
-  monotonicMs: () => performance.now(),
-  nowMs: () => Date.now(),
-};
 
 /**
  * A credential store opened at its first use. The system's first use comes after the

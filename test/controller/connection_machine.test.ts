@@ -12,7 +12,7 @@ import {
   type TunnelControl,
 } from "../../src/core/controllers/connection_machine.js";
 import { Observable } from "../../src/core/reactive/observable.js";
-import { nodeTimers } from "../../src/platform/node_platform.js";
+import { nodeTimers } from "../../src/platform/node_time.js";
 import { activeSubscription } from "../support/controller_harness.js";
 
 class FakeTunnel implements TunnelControl {

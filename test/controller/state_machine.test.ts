@@ -9,7 +9,7 @@ import {
   recordNotifications,
   snapshot,
 } from "../support/controller_harness.js";
-import { deferred, never } from "../support/fake_engine.js";
+import { deferred, never } from "../support/promises.js";
 
 const FAKE_TIMERS = {
   toFake: [

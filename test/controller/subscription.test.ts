@@ -7,7 +7,7 @@ import {
   activeSubscription,
   recordNotifications,
 } from "../support/controller_harness.js";
-import { deferred } from "../support/fake_engine.js";
+import { deferred } from "../support/promises.js";
 import { jsonResponse } from "../support/fake_http.js";
 
 let h: ControllerHarness | undefined;

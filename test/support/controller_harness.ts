@@ -18,7 +18,8 @@ import {
 import { MemoryCredentialStore } from "./memory_credentials.js";
 import { makeTestPlatform } from "./test_platform.js";
 import { FakeTunnelEngine } from "./fake_engine.js";
-import { FakeHttpClient, delay, jsonResponse } from "./fake_http.js";
+import { FakeHttpClient, jsonResponse } from "./fake_http.js";
+import { delay } from "./promises.js";
 
 export type Controller = InstanceType<SystemModules["ProxyController"]>;
 

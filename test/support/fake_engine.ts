@@ -14,28 +14,6 @@ import type {
   TunnelStatus,
 } from "../../src/core/platform.js";
 
-export interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-/** A promise together with the functions that settle it. */
-export function deferred<T = void>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
-/** A promise that never settles: an engine call that hangs. */
-export function never<T>(): Promise<T> {
-  return new Promise<T>(() => {});
-}
-
 export class FakeTunnelEngine implements TunnelEngine {
   /** Engine calls in the order they were made. */
   readonly calls: string[] = [];

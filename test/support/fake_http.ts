@@ -21,11 +21,6 @@ export interface RecordedRequest {
   timeoutMs: number;
 }
 
-/** Waits `ms` on the global timer (fake or real, whichever is installed when called). */
-export function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
 /** A response with a JSON body. */
 export function jsonResponse(value: unknown, status = 200): HttpResponse {
   return {

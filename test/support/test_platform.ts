@@ -1,6 +1,7 @@
 import type { Platform } from "../../src/core/platform.js";
 import { BUILD_SETTINGS } from "../../src/core/settings.js";
 import { NodeFileSystem } from "../../src/platform/files.js";
+import { nodeClock, nodeTimers } from "../../src/platform/node_time.js";
 import { MemoryCredentialStore } from "./memory_credentials.js";
 
 /** A platform for tests whose log keeps its lines. */
@@ -14,8 +15,9 @@ function unavailable(what: string): never {
 }
 
 /**
- * The real file system on `dataDir`, an in-memory credential store, a recording log, real
- * timers (setTimeout/setInterval, so vi.useFakeTimers governs them) and the real clock.
+ * The real file system on `dataDir`, an in-memory credential store, a recording log, and the
+ * Node timers and clock (which look up the globals at each call, so vi.useFakeTimers governs
+ * them).
  * HTTP and the tunnel engine throw unless given in `overrides`.
  */
 export function makeTestPlatform(overrides: Partial<Platform> & { dataDir: string }): TestPlatform {
@@ -30,20 +32,8 @@ export function makeTestPlatform(overrides: Partial<Platform> & { dataDir: strin
       streamClient: () => unavailable("HTTP"),
     },
     tunnelEngine: () => unavailable("The tunnel engine"),
-    timers: {
-      periodic: (periodMs, tick) => {
-        const id = setInterval(tick, periodMs);
-        return { cancel: () => clearInterval(id) };
-      },
-      once: (delayMs, fire) => {
-        const id = setTimeout(fire, delayMs);
-        return { cancel: () => clearTimeout(id) };
-      },
-    },
-    clock: {
-      monotonicMs: () => performance.now(),
-      nowMs: () => Date.now(),
-    },
+    timers: nodeTimers,
+    clock: nodeClock,
     log: {
       info: (line) => logLines.push(`info: ${line}`),
       warn: (line) => logLines.push(`warn: ${line}`),

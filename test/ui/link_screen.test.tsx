@@ -9,7 +9,7 @@ import { MemoryBridge } from "../../src/ui/bridge/memory_bridge.js";
 import { CUT_OFF_MESSAGE } from "../../src/ui/bridge/page_bridge.js";
 import { limitCode } from "../../src/ui/screens/link_logic.js";
 import { LinkScreen } from "../../src/ui/screens/link_screen.js";
-import { deferred } from "../support/fake_engine.js";
+import { deferred } from "../support/promises.js";
 import { maybePart, mount, part } from "./support.js";
 
 afterEach(() => {

@@ -25,7 +25,7 @@ export function testEnv(now = NOW): TestEnv {
   const env: TestEnv = {
     launched: [],
     openable: true,
-    clock: { now: () => now, monotonic: () => 0 },
+    clock: { nowMs: () => now, monotonicMs: () => 0 },
     launcher: {
       canLaunch: () => Promise.resolve(env.openable),
       launch: (url) => {

@@ -5,7 +5,8 @@
  * into its observable values.
  */
 import { isJsonMap } from "../../common/json.js";
-import type { Clock, HttpClient, HttpStreamResponse, Timers } from "../platform.js";
+import type { Clock } from "../../common/clock.js";
+import type { HttpClient, HttpStreamResponse, Timers } from "../platform.js";
 import type { Settings } from "../settings.js";
 import { DeadlineReader, READ_STALLED } from "./deadline_reader.js";
 

@@ -3,13 +3,7 @@
  * through a context so tests can hand in a fixed clock or a launcher that refuses.
  */
 import { createContext, useContext } from "react";
-
-export interface Clock {
-  /** The local clock, in milliseconds since the epoch. */
-  now(): number;
-  /** A monotonic clock in milliseconds, for animation phases. */
-  monotonic(): number;
-}
+import type { Clock } from "../../common/clock.js";
 
 export interface UrlLauncher {
   /** Whether the URL can be opened outside the application. */
@@ -24,8 +18,8 @@ export interface PageEnv {
 }
 
 export const systemClock: Clock = {
-  now: () => Date.now(),
-  monotonic: () => performance.now(),
+  nowMs: () => Date.now(),
+  monotonicMs: () => performance.now(),
 };
 
 /** Only https links are opened: the bot link is one, and nothing else should leave the page. */

@@ -46,7 +46,7 @@ export const _ConnectOrb = view(
     const { clock } = usePageEnv();
     const state = useMirror("connState");
     // The pulse runs from the orb's creation on; a pulsing state joins it at its current phase.
-    const [pulseStartedAt] = useState(() => clock.monotonic());
+    const [pulseStartedAt] = useState(() => clock.monotonicMs());
     const subtitleId = useId();
 
     const look = orbAppearance(state, hasSubscription);
@@ -87,7 +87,7 @@ export const _ConnectOrb = view(
             style={{
               borderColor: accent,
               animationDelay: look.pulse
-                ? `${pulseDelayMs(pulseStartedAt, clock.monotonic())}ms`
+                ? `${pulseDelayMs(pulseStartedAt, clock.monotonicMs())}ms`
                 : undefined,
             }}
           />

@@ -48,7 +48,7 @@ const _HomeContent = view(
       );
     }
 
-    const summary = summarizeSubscription(subscription, clock.now());
+    const summary = summarizeSubscription(subscription, clock.nowMs());
     const tunnelUp = state === ConnState.connected || state === ConnState.connectedNoInternet;
 
     return (
