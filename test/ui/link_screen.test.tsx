@@ -48,16 +48,62 @@ describe("the code field", () => {
     expect(field().value).toBe("01234567");
   });
 
-  it("asks for capitals, hints XXXXXX and neither autofocuses nor submits on Enter", () => {
-    const bridge = new MemoryBridge();
-    mount(<LinkScreen />, bridge);
+  it("asks for capitals, hints XXXXXX and does not autofocus", () => {
+    mount(<LinkScreen />);
     const input = field();
     expect(input.getAttribute("autocapitalize")).toBe("characters");
     expect(input.placeholder).toBe("XXXXXX");
     expect(document.activeElement).not.toBe(input);
-    fireEvent.change(input, { target: { value: "ab12" } });
-    fireEvent.keyDown(input, { key: "Enter" });
+  });
+});
+
+describe("the keyboard", () => {
+  it("links on Enter in the field as the button does, and not again while busy", async () => {
+    const bridge = new MemoryBridge();
+    const answer = deferred<string | null>();
+    bridge.handler = () => answer.promise as never;
+    const { container } = mount(<LinkScreen />, bridge);
+    fireEvent.change(field(), { target: { value: " ab12 " } });
+    fireEvent.keyDown(field(), { key: "Enter" });
+    expect(bridge.calls).toEqual([{ op: "linkWithCode", args: ["ab12"] }]);
+    expect(button().disabled).toBe(true);
+    fireEvent.keyDown(field(), { key: "Enter" });
+    expect(bridge.calls).toHaveLength(1);
+    await act(async () => answer.resolve("Invalid or expired code"));
+    expect(part(container, "link-error").textContent).toBe("Invalid or expired code");
+  });
+
+  it.each([
+    ["another key", { key: "a" }],
+    ["Enter while a character is being composed", { key: "Enter", isComposing: true }],
+  ])("ignores %s", (_name, key) => {
+    const bridge = new MemoryBridge();
+    mount(<LinkScreen />, bridge);
+    fireEvent.change(field(), { target: { value: "AB12CD" } });
+    fireEvent.keyDown(field(), key);
     expect(bridge.calls).toEqual([]);
+  });
+
+  it("does nothing on Enter in a blank field", () => {
+    const bridge = new MemoryBridge();
+    const { container } = mount(<LinkScreen />, bridge);
+    fireEvent.change(field(), { target: { value: "  " } });
+    fireEvent.keyDown(field(), { key: "Enter" });
+    expect(bridge.calls).toEqual([]);
+    expect(maybePart(container, "link-error")).toBeNull();
+  });
+
+  it.each([
+    ["an answer with a failure text", () => Promise.resolve("Invalid or expired code")],
+    ["a call that fails", () => Promise.reject(new Error(""))],
+  ])("puts the focus back in the field after %s", async (_name, answer) => {
+    const bridge = new MemoryBridge();
+    bridge.handler = answer as never;
+    mount(<LinkScreen />, bridge);
+    fireEvent.change(field(), { target: { value: "AB12CD" } });
+    button().focus();
+    await act(async () => fireEvent.click(button()));
+    expect(document.activeElement).toBe(field());
   });
 });
 

@@ -2,7 +2,14 @@
  * Where an unlinked device enters the code from the operator's Telegram bot. A good
  * code replaces this screen with the home screen; a failure shows its text under the field.
  */
-import { useEffect, useRef, useState, type ChangeEvent, type SyntheticEvent } from "react";
+import {
+  useEffect,
+  useRef,
+  useState,
+  type ChangeEvent,
+  type KeyboardEvent,
+  type SyntheticEvent,
+} from "react";
 import { Icon } from "../app/icons.js";
 import { useNavigator } from "../navigator.js";
 import { countRender } from "../app/render_count.js";
@@ -22,6 +29,9 @@ export function LinkScreen() {
   const [error, setError] = useState<string | null>(null);
   const mounted = useRef(false);
   const selectionCollapsed = useRef(true);
+  const field = useRef<HTMLInputElement>(null);
+  // The button is disabled while a request runs; Enter in the field must not slip past that.
+  const busy = useRef(false);
 
   useEffect(() => {
     mounted.current = true;
@@ -33,6 +43,7 @@ export function LinkScreen() {
   const _submit = async (): Promise<void> => {
     const trimmed = codeToSend(code);
     if (trimmed === "") return;
+    busy.current = true;
     setLoading(true);
     setError(null);
     let result: string | null;
@@ -43,13 +54,26 @@ export function LinkScreen() {
       // and say why, instead of spinning forever.
       result = bridgeErrorOf(failure).message || "Linking failed";
     }
+    busy.current = false;
     if (!mounted.current) return;
     setLoading(false);
     if (result === null) {
       navigator.replace(<HomeScreen />);
     } else {
       setError(result);
+      // Back to the code, to mend it and try again (the disabled button dropped the focus).
+      field.current?.focus();
     }
+  };
+
+  const submit = (): void => {
+    if (!busy.current) void _submit();
+  };
+
+  const onKeyDown = (event: KeyboardEvent<HTMLInputElement>): void => {
+    if (event.key !== "Enter" || event.nativeEvent.isComposing) return;
+    event.preventDefault();
+    submit();
   };
 
   const onChange = (event: ChangeEvent<HTMLInputElement>): void => {
@@ -99,7 +123,9 @@ export function LinkScreen() {
           enterKeyHint="done"
           placeholder="XXXXXX"
           aria-label="Link code"
+          ref={field}
           value={code}
+          onKeyDown={onKeyDown}
           onChange={onChange}
           onSelect={onSelect}
         />
@@ -120,7 +146,7 @@ export function LinkScreen() {
           disabled={loading}
           aria-label="Link Account"
           aria-busy={loading || undefined}
-          onClick={() => void _submit()}
+          onClick={submit}
         >
           {loading ? <Spinner size={20} stroke={2} color="black" /> : "Link Account"}
         </button>
