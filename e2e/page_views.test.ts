@@ -708,3 +708,120 @@ describe("window sizes", () => {
     expect([field.x, field.width, button.x, button.width]).toEqual([400, 480, 400, 480]);
   });
 });
+
+describe("keyboard and motion", () => {
+  it("links on Enter in the code field, once while busy, and puts the focus back after a failure", async () => {
+    const { harness, page } = await openPage({ values: { isLinked: false } });
+    await page.waitForSelector('[data-part="link-screen"]', WAIT);
+    let release: (text: string) => void = () => {};
+    harness.answer = () => new Promise<string>((r) => (release = r));
+    const field = page.getByRole("textbox", { name: "Link code" });
+    await field.fill("ab12cd");
+    await field.press("Enter");
+    await page.waitForSelector('[data-part="link-button"] [role="progressbar"]', WAIT);
+    await field.press("Enter");
+    release("Invalid or expired code");
+    await page.waitForSelector('[data-part="link-error"]', WAIT);
+    expect(harness.calls).toEqual([{ op: "linkWithCode", args: ["ab12cd"] }]);
+    expect(await page.evaluate(() => document.activeElement?.getAttribute("data-part"))).toBe(
+      "code-field",
+    );
+
+    // The same after a press of the button, whose disabling took the focus away.
+    await page.getByRole("button", { name: "Link Account" }).click();
+    release("Linking failed");
+    await page.waitForFunction(
+      () => document.querySelector('[data-part="link-error"]')?.textContent === "Linking failed",
+      null,
+      WAIT,
+    );
+    expect(await page.evaluate(() => document.activeElement?.getAttribute("data-part"))).toBe(
+      "code-field",
+    );
+  });
+
+  it.each([
+    [false, "the ring pulses and the spinner turns"],
+    [true, "a still ring and a still spinner"],
+  ])("with reduced motion %s: %s", async (reducedMotion) => {
+    const { page } = await home(
+      { subscription: subscription(), connState: "connecting" },
+      {},
+      { reducedMotion },
+    );
+    await page.waitForSelector('[data-part="orb-spinner"]', WAIT);
+    const running = (part: string) =>
+      page
+        .locator(`[data-part="${part}"]`)
+        .evaluate((el) => el.getAnimations({ subtree: true }).length);
+    if (reducedMotion) {
+      await shot(page, "home-connecting-reduced-motion");
+      expect(await page.evaluate(() => document.getAnimations().length)).toBe(0);
+      const ring = await box(page, "orb-ring");
+      expect([ring.width, ring.height]).toEqual([200, 200]);
+      expect((await style(page, "orb-ring", ["opacity"])).opacity).toBe("0.25");
+      // The spinner is a still three-quarter arc.
+      expect(
+        await page
+          .locator('[data-part="orb-spinner"] circle')
+          .evaluate((el) => getComputedStyle(el).strokeDasharray),
+      ).toBe("75px, 200px");
+    } else {
+      expect(await running("orb-ring")).toBe(1);
+      expect(await running("orb-spinner")).toBe(2);
+    }
+  });
+});
+
+describe("the desktop's lines", () => {
+  it("explains a failed connect, says what the tunnel covers and switches start at login, in view at 1280 × 800", async () => {
+    const detail = "The V2Ray core is not installed: sudo apt-get install v2ray";
+    const { harness, page } = await home(
+      {
+        subscription: subscription(),
+        connState: "error",
+        errorMessage: "Connection failed. Try again.",
+        failureDetail: detail,
+        startAtLogin: false,
+      },
+      {},
+      { viewport: { width: 1280, height: 800 } },
+    );
+    await page.waitForSelector('[data-part="failure-detail"]', WAIT);
+    expect(await page.locator('[data-part="error-banner"]').textContent()).toBe(
+      "Connection failed. Try again.",
+    );
+    expect(await page.locator('[data-part="failure-detail"]').textContent()).toBe(detail);
+    const banner = await box(page, "error-banner");
+    const line = await box(page, "failure-detail");
+    expect(line.y).toBeGreaterThanOrEqual(banner.y + banner.height);
+    expect(line.y + line.height).toBeLessThanOrEqual(800);
+
+    harness.answer = (call) => {
+      if (call.op === "setStartAtLogin") harness.set({ startAtLogin: call.args[0] as boolean });
+      return null;
+    };
+    const toggle = page.getByRole("switch", { name: "Start at login" });
+    expect(await toggle.getAttribute("aria-checked")).toBe("false");
+    await toggle.click();
+    await page.waitForSelector('[data-part="start-at-login-switch"][aria-checked="true"]', WAIT);
+    expect(harness.calls).toEqual([{ op: "setStartAtLogin", args: [true] }]);
+    expect(await toggle.evaluate((el) => el.getBoundingClientRect().bottom)).toBeLessThanOrEqual(
+      800,
+    );
+
+    harness.set({
+      connState: "connected",
+      errorMessage: "",
+      failureDetail: "",
+      tunnelCoverage: "All traffic",
+    });
+    await page.waitForSelector('[data-part="tunnel-coverage"]', WAIT);
+    expect(await page.locator('[data-part="tunnel-coverage"]').textContent()).toBe("All traffic");
+    expect(await page.locator('[data-part="failure-detail"]').count()).toBe(0);
+    const grid = await box(page, "stats-grid");
+    const coverage = await box(page, "tunnel-coverage");
+    expect(coverage.y).toBeGreaterThanOrEqual(grid.y + grid.height);
+    await shot(page, "home-desktop-lines");
+  });
+});

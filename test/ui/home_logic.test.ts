@@ -4,6 +4,7 @@ import {
   _relativeTime,
   activeUntilText,
   expiringSoon,
+  failureDetailLine,
   ringFraction,
   summarizeSubscription,
   type SubscriptionSummary,
@@ -332,5 +333,19 @@ describe("expires_at forms on the subscription card", () => {
       expiringSoon: false,
       ringFraction: 0,
     });
+  });
+});
+
+describe("failureDetailLine", () => {
+  const detail = "Another program holds 127.0.0.1:10808";
+  it.each([
+    ["Connection failed. Try again.", detail, detail],
+    ["VPN permission denied", detail, detail],
+    ["Connection failed. Try again.", "", ""],
+    ["Lost internet reachability through the tunnel.", detail, ""],
+    ["", detail, ""],
+    ["connection failed. try again.", detail, ""],
+  ])("under %j with %j: %j", (banner, failureDetail, line) => {
+    expect(failureDetailLine(banner, failureDetail)).toBe(line);
   });
 });

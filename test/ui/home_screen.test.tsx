@@ -61,12 +61,27 @@ describe("the home screen's list", () => {
     [
       "connected",
       { subscription: healthy, connState: "connected" },
-      ["flag-stripe", "top-bar", "orb-block", "stats-grid", "subscription-strip"],
+      [
+        "flag-stripe",
+        "top-bar",
+        "orb-block",
+        "stats-grid",
+        "tunnel-coverage",
+        "subscription-strip",
+      ],
     ],
     [
       "up without internet and an error",
       { subscription: healthy, connState: "connectedNoInternet", errorMessage: "No internet" },
-      ["flag-stripe", "top-bar", "orb-block", "stats-grid", "subscription-strip", "error-banner"],
+      [
+        "flag-stripe",
+        "top-bar",
+        "orb-block",
+        "stats-grid",
+        "tunnel-coverage",
+        "subscription-strip",
+        "error-banner",
+      ],
     ],
     [
       "connecting",
@@ -269,8 +284,12 @@ describe("what re-renders", () => {
     [
       "the error text",
       { errorMessage: "Oops" },
-      ["_ErrorBanner", "_HomeContent", "_SubscriptionStrip"],
+      ["_ErrorBanner", "_FailureDetail", "_HomeContent", "_SubscriptionStrip"],
     ],
+    ["the failure detail", { failureDetail: "Another program holds 127.0.0.1:10808" }, []],
+    ["the tunnel's coverage", { tunnelCoverage: "All traffic" }, ["_TunnelCoverage"]],
+    ["the kill switch note", { killSwitchNote: "Traffic stays blocked" }, ["_KillSwitchNote"]],
+    ["start at login", { startAtLogin: true }, ["_StartAtLogin"]],
   ])("a change of %s re-renders %j", (_name, change, views) => {
     const { bridge } = home({
       subscription: healthy,
@@ -280,5 +299,140 @@ describe("what re-renders", () => {
     const before = counts();
     act(() => bridge.set(change));
     expect(rendered(before)).toEqual(views);
+  });
+});
+
+describe("the desktop's lines", () => {
+  const MISSING_CORE = "The V2Ray core is not installed: sudo apt-get install v2ray";
+
+  it.each<[string, Partial<MirrorValues>, string | null]>([
+    [
+      "a failed connect",
+      { errorMessage: "Connection failed. Try again.", failureDetail: MISSING_CORE },
+      MISSING_CORE,
+    ],
+    [
+      "a declined permission",
+      {
+        errorMessage: "VPN permission denied",
+        failureDetail: "Permission to capture traffic was declined",
+      },
+      "Permission to capture traffic was declined",
+    ],
+    [
+      "a failed connect the desktop cannot explain",
+      { errorMessage: "Connection failed. Try again." },
+      null,
+    ],
+    [
+      "another banner after a failed connect",
+      {
+        errorMessage: "Could not reach server. Check your connection.",
+        failureDetail: MISSING_CORE,
+      },
+      null,
+    ],
+    ["no banner", { failureDetail: MISSING_CORE }, null],
+  ])("under the banner of %s: %j", (_name, values, detail) => {
+    const { container, list } = home({ subscription: healthy, connState: "error", ...values });
+    expect(maybePart(container, "failure-detail")?.textContent ?? null).toBe(detail);
+    if (detail !== null) {
+      // The banner keeps its own text; the detail is the list's next line.
+      expect(part(container, "error-banner").textContent).toBe(values.errorMessage);
+      expect(childParts(list()).slice(-2)).toEqual(["error-banner", "failure-detail"]);
+    }
+  });
+
+  it("follows the failure detail as the desktop changes it", () => {
+    const { bridge, container } = home({
+      subscription: healthy,
+      errorMessage: "Connection failed. Try again.",
+      failureDetail: MISSING_CORE,
+    });
+    act(() => bridge.set({ failureDetail: "Another program holds 127.0.0.1:10808" }));
+    expect(part(container, "failure-detail").textContent).toBe(
+      "Another program holds 127.0.0.1:10808",
+    );
+    act(() => bridge.set({ failureDetail: "", errorMessage: "" }));
+    expect(maybePart(container, "failure-detail")).toBeNull();
+  });
+
+  it.each([
+    ["connected", "All traffic", "All traffic"],
+    ["connectedNoInternet", "Apps that use the system proxy", "Apps that use the system proxy"],
+    ["connected", "", null],
+    ["connecting", "All traffic", null],
+    ["disconnected", "All traffic", null],
+  ] as const)("%s covering %j shows the coverage line %j", (connState, coverage, line) => {
+    const { container } = home({ subscription: healthy, connState, tunnelCoverage: coverage });
+    expect(maybePart(container, "tunnel-coverage")?.textContent ?? null).toBe(line);
+  });
+
+  it("shows the coverage set to the local port by default, under the statistics", () => {
+    const { container, list } = home({ subscription: healthy, connState: "connected" });
+    expect(part(container, "tunnel-coverage").textContent).toBe("Apps set to 127.0.0.1:10808");
+    const parts = childParts(list());
+    expect(parts.indexOf("tunnel-coverage")).toBe(parts.indexOf("stats-grid") + 1);
+  });
+
+  it.each([
+    ["", null],
+    [
+      "Traffic stays blocked until the tunnel is up again",
+      "Traffic stays blocked until the tunnel is up again",
+    ],
+  ])("a kill switch note %j shows %j above the cards", (note, line) => {
+    const { container, list } = home({ subscription: healthy, killSwitchNote: note });
+    expect(maybePart(container, "kill-switch-note")?.textContent ?? null).toBe(line);
+    if (line !== null) {
+      expect(childParts(list())).toEqual([
+        "flag-stripe",
+        "top-bar",
+        "orb-block",
+        "kill-switch-note",
+        "subscription-strip",
+      ]);
+    }
+  });
+
+  it("has no start-at-login switch where the desktop offers none", () => {
+    const { container } = home({ subscription: healthy, startAtLogin: null });
+    expect(maybePart(container, "start-at-login")).toBeNull();
+    expect(screen.queryByRole("switch")).toBeNull();
+  });
+
+  it.each([false, true])("turns start at login from %s to the other state", async (enabled) => {
+    const { bridge, list } = home({ subscription: healthy, startAtLogin: enabled });
+    const toggle = screen.getByRole("switch", { name: "Start at login" });
+    expect(toggle.getAttribute("aria-checked")).toBe(String(enabled));
+    expect(childParts(list()).at(-1)).toBe("start-at-login");
+    bridge.handler = (() => {
+      bridge.set({ startAtLogin: !enabled });
+      return Promise.resolve(null);
+    }) as never;
+    await act(async () => fireEvent.click(toggle));
+    expect(bridge.calls).toEqual([{ op: "setStartAtLogin", args: [!enabled] }]);
+    expect(toggle.getAttribute("aria-checked")).toBe(String(!enabled));
+  });
+
+  it("takes no second press while the change runs, and shows why a change failed", async () => {
+    const { bridge, container } = home({ subscription: healthy, startAtLogin: false });
+    let fail: (error: Error) => void = () => {};
+    bridge.handler = (() => new Promise((_resolve, reject) => (fail = reject))) as never;
+    const toggle = screen.getByRole("switch", { name: "Start at login" });
+    fireEvent.click(toggle);
+    expect((toggle as HTMLButtonElement).disabled).toBe(true);
+    fireEvent.click(toggle);
+    expect(bridge.callsOf("setStartAtLogin")).toHaveLength(1);
+    await act(async () => fail(new Error("Could not write the autostart entry")));
+    expect(part(container, "start-at-login-error").textContent).toBe(
+      "Could not write the autostart entry",
+    );
+    expect(toggle.getAttribute("aria-checked")).toBe("false");
+    expect((toggle as HTMLButtonElement).disabled).toBe(false);
+
+    bridge.handler = (() => Promise.resolve(null)) as never;
+    await act(async () => fireEvent.click(toggle));
+    expect(maybePart(container, "start-at-login-error")).toBeNull();
   });
 });

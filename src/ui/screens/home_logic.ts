@@ -101,3 +101,22 @@ export function summarizeSubscription(
     ringFraction: ringFraction(record.plan, shown, nowMs),
   };
 }
+
+/**
+ * The controller's banners of a failed connect. The desktop knows more about such a failure
+ * than the banner says (a missing core, a taken port, a declined capture) and explains it in
+ * a line of its own; the texts are the controller's, word for word.
+ */
+const CONNECT_FAILURES: ReadonlySet<string> = new Set([
+  "Connection failed. Try again.",
+  "VPN permission denied",
+]);
+
+/**
+ * The detail line shown under the banner: the desktop's cause and fix while the banner is
+ * that of a failed connect, else nothing. A later banner of another kind (a failed refresh)
+ * is not explained by the old detail, which stays until the next connect clears it.
+ */
+export function failureDetailLine(errorMessage: string, failureDetail: string): string {
+  return CONNECT_FAILURES.has(errorMessage) ? failureDetail : "";
+}

@@ -19,6 +19,12 @@ import {
   _SubscriptionStrip,
   _TopBar,
 } from "./home_cards.js";
+import {
+  _FailureDetail,
+  _KillSwitchNote,
+  _StartAtLogin,
+  _TunnelCoverage,
+} from "./desktop_lines.js";
 import { summarizeSubscription } from "./home_logic.js";
 import { PullToRefresh } from "./pull_to_refresh.js";
 import { _StatsGrid } from "./stats_grid.js";
@@ -65,9 +71,11 @@ const _HomeContent = view(
         {tunnelUp && (
           <>
             <_StatsGrid />
+            <_TunnelCoverage />
             <Gap h={18} />
           </>
         )}
+        <_KillSwitchNote />
         {summary.hasSubscription ? (
           <_SubscriptionStrip summary={summary} />
         ) : (
@@ -83,8 +91,10 @@ const _HomeContent = view(
           <>
             <Gap h={14} />
             <_ErrorBanner message={errorMessage} />
+            <_FailureDetail message={errorMessage} />
           </>
         )}
+        <_StartAtLogin />
       </div>
     );
   },

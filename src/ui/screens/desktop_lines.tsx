@@ -1,0 +1,138 @@
+/**
+ * What the desktop adds to the home screen: the cause and fix of a failed connect, what the
+ * tunnel covers, the kill switch's note and the start-at-login switch. Each view reads its
+ * own desktop value and draws nothing (not even its gap) when it has nothing to say.
+ */
+import { useId, useState } from "react";
+import { bridgeErrorOf } from "../../common/bridge_protocol.js";
+import { Icon } from "../app/icons.js";
+import { color, TextStyles } from "../app/theme.js";
+import { view } from "../app/view.js";
+import { Gap } from "../app/widgets.js";
+import { useBridge, useMirror } from "../reactive/bridge_context.js";
+import { failureDetailLine } from "./home_logic.js";
+
+/** One line under the banner of a failed connect, saying why and what to do. */
+export const _FailureDetail = view("_FailureDetail", ({ message }: { message: string }) => {
+  const line = failureDetailLine(message, useMirror("failureDetail"));
+  if (line === "") return null;
+  return (
+    <>
+      <Gap h={8} />
+      <div
+        data-part="failure-detail"
+        style={{ ...TextStyles.cardDetail, padding: "0 14px", overflowWrap: "anywhere" }}
+      >
+        {line}
+      </div>
+    </>
+  );
+});
+
+/** A short line with an icon, for the desktop's notes between the cards. */
+function NoteLine({ part, text, tint }: { part: string; text: string; tint: "muted" | "warn" }) {
+  return (
+    <div
+      data-part={part}
+      style={{ display: "flex", alignItems: "center", justifyContent: "center", gap: 6 }}
+    >
+      <Icon
+        name={tint === "warn" ? "lock_outline_rounded" : "shield_outlined"}
+        size={14}
+        color={tint === "warn" ? "warnAmber" : "textMuted"}
+      />
+      <div
+        style={{
+          ...TextStyles.cardDetail,
+          color: color(tint === "warn" ? "warnAmber" : "textSecondary"),
+          minWidth: 0,
+          overflowWrap: "anywhere",
+        }}
+      >
+        {text}
+      </div>
+    </div>
+  );
+}
+
+/** Under the statistics: what the tunnel covers ("All traffic", …). */
+export const _TunnelCoverage = view("_TunnelCoverage", () => {
+  const coverage = useMirror("tunnelCoverage");
+  if (coverage === "") return null;
+  return (
+    <>
+      <Gap h={12} />
+      <NoteLine part="tunnel-coverage" text={coverage} tint="muted" />
+    </>
+  );
+});
+
+/** While the kill switch holds traffic back: one line saying so, above the cards. */
+export const _KillSwitchNote = view("_KillSwitchNote", () => {
+  const note = useMirror("killSwitchNote");
+  if (note === "") return null;
+  return (
+    <>
+      <NoteLine part="kill-switch-note" text={note} tint="warn" />
+      <Gap h={18} />
+    </>
+  );
+});
+
+/** The start-at-login switch, where the desktop offers one. */
+export const _StartAtLogin = view("_StartAtLogin", () => {
+  const bridge = useBridge();
+  const enabled = useMirror("startAtLogin");
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState("");
+  const labelId = useId();
+  if (enabled === null) return null;
+
+  const toggle = (): void => {
+    if (busy) return;
+    setBusy(true);
+    setError("");
+    bridge
+      .call("setStartAtLogin", !enabled)
+      .then(
+        () => setError(""),
+        (failure: unknown) => setError(bridgeErrorOf(failure).message),
+      )
+      .finally(() => setBusy(false));
+  };
+
+  return (
+    <>
+      <Gap h={14} />
+      <div
+        data-part="start-at-login"
+        style={{ display: "flex", alignItems: "center", padding: "0 4px" }}
+      >
+        <div
+          id={labelId}
+          style={{ ...TextStyles.cardDetail, color: color("textPrimary"), flex: "1 1 auto" }}
+        >
+          Start at login
+        </div>
+        <button
+          type="button"
+          role="switch"
+          className="zv-switch"
+          data-part="start-at-login-switch"
+          aria-checked={enabled}
+          aria-labelledby={labelId}
+          aria-busy={busy || undefined}
+          disabled={busy}
+          onClick={toggle}
+        >
+          <span className="zv-switch-thumb" />
+        </button>
+      </div>
+      {error !== "" && (
+        <div data-part="start-at-login-error" role="alert" style={TextStyles.errorText}>
+          {error}
+        </div>
+      )}
+    </>
+  );
+});
