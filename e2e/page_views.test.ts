@@ -819,9 +819,12 @@ describe("the desktop's lines", () => {
     await page.waitForSelector('[data-part="tunnel-coverage"]', WAIT);
     expect(await page.locator('[data-part="tunnel-coverage"]').textContent()).toBe("All traffic");
     expect(await page.locator('[data-part="failure-detail"]').count()).toBe(0);
+    // The line sits in the gap under the statistics, which keeps its 18.
     const grid = await box(page, "stats-grid");
     const coverage = await box(page, "tunnel-coverage");
-    expect(coverage.y).toBeGreaterThanOrEqual(grid.y + grid.height);
+    const strip = await box(page, "subscription-strip");
+    expect(strip.y - (grid.y + grid.height)).toBeCloseTo(18, 1);
+    expect([coverage.y, coverage.y + coverage.height]).toEqual([grid.y + grid.height, strip.y]);
     await shot(page, "home-desktop-lines");
   });
 });

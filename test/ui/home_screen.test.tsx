@@ -381,7 +381,7 @@ describe("the desktop's lines", () => {
       "Traffic stays blocked until the tunnel is up again",
       "Traffic stays blocked until the tunnel is up again",
     ],
-  ])("a kill switch note %j shows %j above the cards", (note, line) => {
+  ])("a kill switch note %j shows %j after the cards", (note, line) => {
     const { container, list } = home({ subscription: healthy, killSwitchNote: note });
     expect(maybePart(container, "kill-switch-note")?.textContent ?? null).toBe(line);
     if (line !== null) {
@@ -389,8 +389,8 @@ describe("the desktop's lines", () => {
         "flag-stripe",
         "top-bar",
         "orb-block",
-        "kill-switch-note",
         "subscription-strip",
+        "kill-switch-note",
       ]);
     }
   });

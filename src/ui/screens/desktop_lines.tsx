@@ -29,52 +29,55 @@ export const _FailureDetail = view("_FailureDetail", ({ message }: { message: st
   );
 });
 
-/** A short line with an icon, for the desktop's notes between the cards. */
-function NoteLine({ part, text, tint }: { part: string; text: string; tint: "muted" | "warn" }) {
-  return (
-    <div
-      data-part={part}
-      style={{ display: "flex", alignItems: "center", justifyContent: "center", gap: 6 }}
-    >
-      <Icon
-        name={tint === "warn" ? "lock_outline_rounded" : "shield_outlined"}
-        size={14}
-        color={tint === "warn" ? "warnAmber" : "textMuted"}
-      />
-      <div
-        style={{
-          ...TextStyles.cardDetail,
-          color: color(tint === "warn" ? "warnAmber" : "textSecondary"),
-          minWidth: 0,
-          overflowWrap: "anywhere",
-        }}
-      >
-        {text}
-      </div>
-    </div>
-  );
-}
+/** The gap between the statistics and the card below them. */
+const STATS_GAP = 18;
 
-/** Under the statistics: what the tunnel covers ("All traffic", …). */
+/**
+ * The gap under the statistics, holding what the tunnel covers ("All traffic", …) in one
+ * small line, so that the card below stays where it is.
+ */
 export const _TunnelCoverage = view("_TunnelCoverage", () => {
   const coverage = useMirror("tunnelCoverage");
-  if (coverage === "") return null;
+  if (coverage === "") return <Gap h={STATS_GAP} />;
   return (
-    <>
-      <Gap h={12} />
-      <NoteLine part="tunnel-coverage" text={coverage} tint="muted" />
-    </>
+    <div
+      data-part="tunnel-coverage"
+      className="zv-ellipsis"
+      style={{
+        ...TextStyles.statLabel,
+        height: STATS_GAP,
+        lineHeight: `${STATS_GAP}px`,
+        textAlign: "center",
+      }}
+    >
+      {coverage}
+    </div>
   );
 });
 
-/** While the kill switch holds traffic back: one line saying so, above the cards. */
+/** While the kill switch holds traffic back: one line saying so, after the cards. */
 export const _KillSwitchNote = view("_KillSwitchNote", () => {
   const note = useMirror("killSwitchNote");
   if (note === "") return null;
   return (
     <>
-      <NoteLine part="kill-switch-note" text={note} tint="warn" />
-      <Gap h={18} />
+      <Gap h={14} />
+      <div
+        data-part="kill-switch-note"
+        style={{ display: "flex", alignItems: "center", gap: 6, padding: "0 14px" }}
+      >
+        <Icon name="lock_outline_rounded" size={14} color="warnAmber" />
+        <div
+          style={{
+            ...TextStyles.cardDetail,
+            color: color("warnAmber"),
+            minWidth: 0,
+            overflowWrap: "anywhere",
+          }}
+        >
+          {note}
+        </div>
+      </div>
     </>
   );
 });

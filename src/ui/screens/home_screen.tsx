@@ -72,10 +72,8 @@ const _HomeContent = view(
           <>
             <_StatsGrid />
             <_TunnelCoverage />
-            <Gap h={18} />
           </>
         )}
-        <_KillSwitchNote />
         {summary.hasSubscription ? (
           <_SubscriptionStrip summary={summary} />
         ) : (
@@ -94,6 +92,7 @@ const _HomeContent = view(
             <_FailureDetail message={errorMessage} />
           </>
         )}
+        <_KillSwitchNote />
         <_StartAtLogin />
       </div>
     );
