@@ -101,6 +101,8 @@ export class LaunchedApp {
       ZAVRO_OPEN: "0",
       ZAVRO_UI_PORT: "0",
       ZAVRO_CREDENTIAL_STORE: "file",
+      // Never the machine the tests run on.
+      ZAVRO_CAPTURE: "local",
       ...options.env,
     });
     const child = spawn(process.execPath, ["--import", "tsx", path.join("scripts", "start.ts")], {

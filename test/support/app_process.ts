@@ -110,13 +110,22 @@ export class AppProcess {
   }
 }
 
-/** The environment without any ZAVRO_* setting of the surroundings, plus `settings`. */
+/**
+ * The environment without any ZAVRO_* setting of the surroundings, plus `settings`. The app
+ * never captures the machine the tests run on unless a test asks for it in a namespace.
+ */
 export function appEnvironment(settings: Record<string, string>): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = {};
   for (const [name, value] of Object.entries(process.env)) {
     if (!name.startsWith("ZAVRO_")) env[name] = value;
   }
-  return { ...env, ZAVRO_OPEN: "0", ZAVRO_CREDENTIAL_STORE: "file", ...settings };
+  return {
+    ...env,
+    ZAVRO_OPEN: "0",
+    ZAVRO_CREDENTIAL_STORE: "file",
+    ZAVRO_CAPTURE: "local",
+    ...settings,
+  };
 }
 
 /** Starts the application with the given ZAVRO_* settings (no window, file credentials). */

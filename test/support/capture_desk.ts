@@ -6,15 +6,18 @@
  *   {"id":2,"do":"call","op":"toggleConnection"}  calls an operation
  *   {"id":3,"do":"wait","name":"connState","value":"connected"}
  *   {"id":4,"do":"kill","signal":"SIGKILL"}       ends the app and waits for its exit
+ *   {"id":5,"do":"exec","argv":["gsettings",...]}  runs a command here (same session bus)
  * Every answer is {"id":N,...}; the app's log lines come as {"log":"..."}.
  */
+import { execFileSync } from "node:child_process";
 import type { ServerMessage } from "../../src/common/bridge_protocol.js";
 import { startApp, type AppProcess } from "./app_process.js";
 import { connectBridge, secretOf, type BridgeClient } from "./bridge_client.js";
 
 interface Command {
   id: number;
-  do: "start" | "call" | "wait" | "kill";
+  do: "start" | "call" | "wait" | "kill" | "exec";
+  argv?: string[];
   settings?: Record<string, string>;
   op?: string;
   args?: unknown[];
@@ -72,6 +75,10 @@ async function run(command: Command): Promise<Record<string, unknown>> {
         await new Promise((resolve) => setTimeout(resolve, 50));
       }
       return { values };
+    }
+    case "exec": {
+      const [file, ...args] = command.argv ?? [];
+      return { stdout: execFileSync(file ?? "true", args, { encoding: "utf8" }) };
     }
     case "kill": {
       const exit = await app?.stop(command.signal ?? "SIGTERM");

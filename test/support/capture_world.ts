@@ -53,7 +53,11 @@ export class CaptureWorld {
   private readonly netnsEtc = `/etc/netns/${this.network.desk.name}`;
   private readonly netEtc = `/etc/netns/${this.network.net.name}`;
 
-  async start(): Promise<void> {
+  /**
+   * `desk` runs the desk driver under a wrapper (`dbus-run-session --`) and with extra
+   * environment (a private HOME), for tests of the desktop's settings.
+   */
+  async start(desk: { wrapper?: string[]; env?: Record<string, string> } = {}): Promise<void> {
     // `ip netns exec` shows this file as the desk's /etc/resolv.conf.
     mkdirSync(this.netnsEtc, { recursive: true });
     writeFileSync(path.join(this.netnsEtc, "resolv.conf"), `nameserver ${NOWHERE_RESOLVER}\n`);
@@ -84,11 +88,15 @@ export class CaptureWorld {
     });
     await waitUntil(() => ready, "the internet namespace to be ready", 60_000);
 
-    this.desk = this.network.desk.spawn([
-      process.execPath,
-      ...tsx,
-      path.join(REPO_ROOT, "test/support/capture_desk.ts"),
-    ]);
+    this.desk = this.network.desk.spawn(
+      [
+        ...(desk.wrapper ?? []),
+        process.execPath,
+        ...tsx,
+        path.join(REPO_ROOT, "test/support/capture_desk.ts"),
+      ],
+      { ...process.env, ...desk.env },
+    );
     this.desk.stderr?.on("data", (chunk: Buffer) => this.appLog.push(`desk: ${chunk}`));
     lines(this.desk, (line) => {
       const message = JSON.parse(line) as { id?: number; log?: string };
@@ -129,6 +137,11 @@ export class CaptureWorld {
 
   wait(name: string, value: unknown): Promise<Record<string, unknown>> {
     return this.command({ do: "wait", name, value });
+  }
+
+  /** Runs a command beside the app (in its namespace and session); its standard output. */
+  async exec(argv: string[]): Promise<string> {
+    return String((await this.command({ do: "exec", argv })).stdout);
   }
 
   killApp(signal: NodeJS.Signals): Promise<Record<string, unknown>> {

@@ -5,12 +5,18 @@
  */
 import type { Log } from "../../core/platform.js";
 import type { DesktopSettings } from "../settings.js";
-import { COVERAGE, localCapture, type CaptureCells, type TunnelCapture } from "./capture.js";
+import {
+  COVERAGE,
+  localCapture,
+  type CaptureCells,
+  type CaptureMode,
+  type TunnelCapture,
+} from "./capture.js";
 import { createDeviceCapture } from "./device_capture.js";
 import { chooseResolvers } from "./dns_forwarder.js";
 import { helperCommand, type HelperCommand } from "./helper_client.js";
 import { findNft } from "./nft_rules.js";
-import { createSystemCapture, systemProxyTools } from "./system_capture.js";
+import { createSystemCapture, systemProxyTools, type SystemProxyTools } from "./system_capture.js";
 
 export interface CaptureContext {
   settings: Pick<DesktopSettings, "capture" | "blockWhenDown" | "dns" | "dataDir">;
@@ -21,51 +27,61 @@ export interface CaptureContext {
   env?: NodeJS.ProcessEnv;
 }
 
-function deviceHelper(): HelperCommand | { missing: string } {
-  if (findNft() === undefined) {
-    return { missing: "nftables is not installed (sudo apt-get install nftables)" };
-  }
-  return helperCommand();
+/** What says whether a mode can be had here; tests give their own. */
+export interface CaptureProbes {
+  device(): HelperCommand | { missing: string };
+  system(env: NodeJS.ProcessEnv, anyTool: boolean): Promise<SystemProxyTools | { missing: string }>;
 }
 
-export async function chooseCapture(context: CaptureContext): Promise<TunnelCapture> {
+export const MACHINE_PROBES: CaptureProbes = {
+  device() {
+    if (findNft() === undefined) {
+      return { missing: "nftables is not installed (sudo apt-get install nftables)" };
+    }
+    return helperCommand();
+  },
+  system: systemProxyTools,
+};
+
+const WIDEST_FIRST: readonly CaptureMode[] = ["device", "system", "local"];
+
+export async function chooseCapture(
+  context: CaptureContext,
+  probes: CaptureProbes = MACHINE_PROBES,
+): Promise<TunnelCapture> {
   const { settings, cells, log } = context;
   const env = context.env ?? process.env;
   const asked = settings.capture;
   let capture: TunnelCapture = localCapture;
 
-  const fellBack = (mode: string, why: string, next: string): void => {
-    if (asked === mode) log.warn(`Capture: ${mode} cannot be had: ${why}; using ${next} instead`);
-  };
-
-  if (asked === "auto" || asked === "device") {
-    const helper = deviceHelper();
-    if ("missing" in helper) {
-      fellBack("device", helper.missing, "the desktop's proxy settings");
-    } else {
-      capture = createDeviceCapture({
-        helper,
-        blockWhenDown: settings.blockWhenDown,
-        resolvers: chooseResolvers(settings.dns, log),
-        socks: context.socks,
-        cells,
-        log,
-      });
+  for (const mode of WIDEST_FIRST.slice(asked === "auto" ? 0 : WIDEST_FIRST.indexOf(asked))) {
+    if (mode === "local") break;
+    const found = mode === "device" ? probes.device() : await probes.system(env, asked !== "auto");
+    if ("missing" in found) {
+      // Unset, the widest mode that can be had is simply taken; asked for, the user hears why not.
+      if (asked !== "auto") {
+        const next = WIDEST_FIRST[WIDEST_FIRST.indexOf(mode) + 1] ?? "local";
+        log.warn(`Capture: ${mode} cannot be had: ${found.missing}; trying ${next}`);
+      }
+      continue;
     }
-  }
-  if (capture === localCapture && asked !== "local") {
-    const tools = await systemProxyTools(env, asked === "system" || asked === "device");
-    if ("missing" in tools) {
-      fellBack(asked === "device" ? "device" : "system", tools.missing, "local");
-      if (asked === "device") log.warn(`Capture: system cannot be had either: ${tools.missing}`);
-    } else {
-      capture = createSystemCapture({
-        tools,
-        dataDir: settings.dataDir,
-        socks: context.socks,
-        log,
-      });
-    }
+    capture =
+      "file" in found
+        ? createDeviceCapture({
+            helper: found,
+            blockWhenDown: settings.blockWhenDown,
+            resolvers: chooseResolvers(settings.dns, log),
+            socks: context.socks,
+            cells,
+            log,
+          })
+        : createSystemCapture({
+            tools: found,
+            dataDir: settings.dataDir,
+            socks: context.socks,
+            log,
+          });
+    break;
   }
   if (settings.blockWhenDown && capture.mode !== "device") {
     log.warn("ZAVRO_BLOCK_WHEN_DOWN needs device capture; nothing is blocked in this mode");

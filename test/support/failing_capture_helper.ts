@@ -1,0 +1,24 @@
+/**
+ * A capture helper whose rules never apply, as when nft refuses them: it says it is ready,
+ * fails every `apply`, carries out every `remove`, and logs each request on standard error.
+ */
+let rest = "";
+process.stdout.write(`${JSON.stringify({ ready: true })}\n`);
+process.stdin.setEncoding("utf8");
+process.stdin.on("data", (text: string) => {
+  const lines = (rest + text).split("\n");
+  rest = lines.pop() ?? "";
+  for (const line of lines) {
+    const request = JSON.parse(line) as { id: number; command: string };
+    process.stderr.write(`capture helper: ${request.command}\n`);
+    const answer =
+      request.command === "apply"
+        ? {
+            id: request.id,
+            ok: false,
+            error: "nft failed: Could not process rule: No such file or directory",
+          }
+        : { id: request.id, ok: true };
+    process.stdout.write(`${JSON.stringify(answer)}\n`);
+  }
+});
