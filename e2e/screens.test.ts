@@ -7,6 +7,7 @@
  * would go through them.
  */
 import { mkdirSync } from "node:fs";
+import net from "node:net";
 import path from "node:path";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -584,5 +585,67 @@ describe("a stored theme mode of light", () => {
     } finally {
       await box.close();
     }
+  });
+});
+
+describe("a connect that cannot come up says why under its banner", () => {
+  let app: AppProcess | undefined;
+  let ui: AppPage | undefined;
+
+  afterAll(async () => {
+    await ui?.close();
+    await app?.stop();
+  });
+
+  /** A new app on a new data directory, linked and at home with its subscription. */
+  async function linkedApp(name: string, extra: Record<string, string> = {}): Promise<AppPage> {
+    await ui?.close();
+    await app?.stop();
+    app = env.launch(await env.newDataDir(name), extra);
+    ui = await AppPage.open(await app.pageUrl());
+    await ui.part("code-field").waitFor(WAIT);
+    await ui.part("code-field").fill(GOOD_CODE);
+    await ui.part("code-field").press("Enter");
+    await ui.part("subscription-strip").waitFor(WAIT);
+    return ui;
+  }
+
+  async function failedConnect(page: AppPage): Promise<string | null> {
+    await page.part("orb").click();
+    await page.page.locator('[data-part="orb"][data-state="error"]').waitFor(WAIT);
+    expect(await page.part("error-banner").textContent()).toBe("Connection failed. Try again.");
+    await page.part("failure-detail").waitFor(WAIT);
+    return page.part("failure-detail").textContent();
+  }
+
+  it("without a core: the core is not installed, and how to install it", async () => {
+    const page = await linkedApp("no-core", {
+      ZAVRO_V2RAY: path.join(env.scratch, "no-such-v2ray"),
+    });
+    expect(await failedConnect(page)).toBe(
+      "The V2Ray core is not installed: sudo apt-get install v2ray",
+    );
+    await page.shot("17-no-core");
+  });
+
+  it("with the tunnel's port taken: who holds it; once freed, the next tap connects", async () => {
+    const holder = net.createServer((socket) => socket.destroy());
+    await new Promise<void>((resolve) => holder.listen(10808, "127.0.0.1", resolve));
+    let page: AppPage;
+    try {
+      page = await linkedApp("port-taken");
+      expect(await failedConnect(page)).toBe(
+        "Another program holds 127.0.0.1:10808: stop it, then try again",
+      );
+      await page.shot("18-port-taken");
+    } finally {
+      await new Promise<void>((resolve) => holder.close(() => resolve()));
+    }
+    await page.part("orb").click();
+    await page.page.locator('[data-part="orb"][data-state="connected"]').waitFor(WAIT);
+    expect(await page.part("failure-detail").count()).toBe(0);
+    expect(await page.part("error-banner").count()).toBe(0);
+    await page.part("orb").click();
+    await page.page.locator('[data-part="orb"][data-state="disconnected"]').waitFor(WAIT);
   });
 });
