@@ -1,7 +1,7 @@
 import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   INITIAL_MIRROR,
   MIRROR_NAMES,
@@ -10,82 +10,33 @@ import {
   type ServerMessage,
 } from "../src/common/bridge_protocol.js";
 import { redactSubscription } from "../src/common/subscription_record.js";
-import type { JsonMap } from "../src/common/json.js";
-import { Observable } from "../src/core/reactive/observable.js";
 import {
   controllerBridgeSystem,
   runBridgeSession,
   type BridgeSystem,
-  type ObservedCells,
 } from "../src/platform/bridge_server.js";
+import { MAX_DISPLAY_TEXT } from "../src/platform/page_values.js";
 import { DesktopState, StartAtLoginUnavailable } from "../src/platform/desktop_state.js";
 import { startUiServer, type UiServer } from "../src/platform/ui_server.js";
+import { Cell, ScriptedSystem } from "./support/scripted_system.js";
 import {
   connectBridge,
+  openPage,
   rawRequest,
   RefusedUpgrade,
   secretOf,
   type BridgeClient,
 } from "./support/bridge_client.js";
 import {
+  activeSubscription,
   ControllerHarness,
   LINK_URL,
   recordNotifications,
   SUBSCRIPTION_URL,
 } from "./support/controller_harness.js";
-import { jsonResponse } from "./support/fake_http.js";
+import { jsonResponse, textResponse } from "./support/fake_http.js";
 
 const silentLog = { info: () => {}, warn: () => {}, error: () => {} };
-
-/** A real observable cell that counts its listeners. */
-class Cell<T> extends Observable<T> {
-  listeners = 0;
-  override listen(listener: (value: T) => void): () => void {
-    const unsubscribe = super.listen(listener);
-    this.listeners += 1;
-    let done = false;
-    return () => {
-      if (!done) this.listeners -= 1;
-      done = true;
-      unsubscribe();
-    };
-  }
-}
-
-/** A system made of real observable cells whose operations the test scripts. */
-class ScriptedSystem implements BridgeSystem {
-  readonly connState = new Cell(INITIAL_MIRROR.connState);
-  readonly connectedSeconds = new Cell(0);
-  readonly subscription = new Cell<JsonMap | null>(null);
-  readonly isLoadingSubscription = new Cell(false);
-  readonly errorMessage = new Cell("");
-  readonly publicIp = new Cell("");
-  readonly isFetchingIp = new Cell(false);
-  readonly pingMs = new Cell(0);
-  readonly isTestingSpeed = new Cell(false);
-  readonly speedMbps = new Cell(0);
-  readonly failureDetail = new Cell("");
-  readonly tunnelCoverage = new Cell(INITIAL_MIRROR.tunnelCoverage);
-  readonly killSwitchNote = new Cell("");
-  readonly startAtLogin = new Cell<boolean | null>(null);
-  readonly cells: ObservedCells = this;
-  linked = false;
-  botUrl = "https://t.me/TestBot?start=x";
-  calls: { op: OperationName; args: unknown[] }[] = [];
-  behaviour: Partial<Record<OperationName, (args: unknown[]) => Promise<unknown>>> = {};
-
-  isLinked(): boolean {
-    return this.linked;
-  }
-  themeMode(): "dark" {
-    return "dark";
-  }
-  call = (async (op: OperationName, args: unknown[]) => {
-    this.calls.push({ op, args });
-    const run = this.behaviour[op];
-    return run ? await run(args) : null;
-  }) as BridgeSystem["call"];
-}
 
 let pageDir: string;
 let outsideFile: string;
@@ -532,9 +483,8 @@ describe("bridge session over the real controller", () => {
   });
 
   async function open(): Promise<BridgeClient> {
-    const client = await connectBridge(realServer.port, { secret: secretOf(realServer.pageUrl) });
+    const client = await openPage(realServer);
     sessions.push(client);
-    await client.waitFor((m) => m.type === "snapshot");
     return client;
   }
 
@@ -655,5 +605,52 @@ describe("bridge session over the real controller", () => {
       ["killSwitchNote", "Traffic stays blocked until the tunnel is back"],
       ["startAtLogin", true],
     ]);
+  });
+
+  it("sends a record with a member nested 5000 deep cut to what the screens read, also after a restart", async () => {
+    // Written out by hand: JSON.stringify itself cannot write this.
+    const record = JSON.stringify(activeSubscription());
+    const deepRecord = `${record.slice(0, -1)},"deep":${"[".repeat(5000)}${"]".repeat(5000)}}`;
+    h.http.route(SUBSCRIPTION_URL, async () => textResponse(deepRecord, 200, "application/json"));
+    h.sys.Pref.deviceToken = TOKEN;
+    const client = await open();
+    expect(await client.call(1, "loadSubscription")).toEqual({
+      type: "result",
+      id: 1,
+      result: null,
+    });
+    const mirrored = await client.waitFor(
+      (m) => m.type === "value" && m.name === "subscription" && m.value !== null,
+    );
+    expect(mirrored).toMatchObject({ value: { has_subscription: true, plan: "monthly" } });
+    expect(await client.call(2, "fetchPublicIp")).toEqual({ type: "result", id: 2, result: null });
+
+    // The app starts again: a new controller loads the same record at start.
+    h.sys.ControllerRegistry.delete(h.sys.ProxyController);
+    h.createController(true);
+    await vi.waitFor(() => expect(h.controller.subscription.value).not.toBeNull());
+    const again = await open();
+    expect(again.messages[0]).toMatchObject({
+      type: "snapshot",
+      values: { subscription: { has_subscription: true, plan: "monthly" }, isLinked: true },
+    });
+    expect(await again.call(3, "loadSubscription")).toEqual({
+      type: "result",
+      id: 3,
+      result: null,
+    });
+  });
+
+  it("cuts a message of 10 MB for display; the controller keeps it whole", async () => {
+    const message = "m".repeat(10 * 1024 * 1024);
+    h.sys.Pref.deviceToken = TOKEN;
+    h.http.route(SUBSCRIPTION_URL, async () => jsonResponse({ success: false, message }, 500));
+    const client = await open();
+    await client.call(1, "loadSubscription");
+    const banner = (await client.waitFor(
+      (m) => m.type === "value" && m.name === "errorMessage" && m.value !== "",
+    )) as Extract<ServerMessage, { type: "value" }>;
+    expect((banner.value as string).length).toBeLessThanOrEqual(MAX_DISPLAY_TEXT);
+    expect(Math.max(...client.frames.map((f) => f.length))).toBeLessThan(64 * 1024);
   });
 });

@@ -31,6 +31,7 @@ import {
 import type { JsonValue } from "../common/json.js";
 import { redactSubscription } from "../common/subscription_record.js";
 import type { Log } from "../core/platform.js";
+import { boundedMapForPage, displayText } from "./page_values.js";
 
 /** The mirrored values that are observable cells on the Node side (the rest are read). */
 export type ObservedName = ControllerValueName | DesktopName;
@@ -74,18 +75,30 @@ export interface BridgeSessionOptions {
   maxBufferedBytes?: number;
 }
 
-const DEFAULT_MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
+const DEFAULT_MAX_BUFFERED_BYTES = 1024 * 1024;
+
+/**
+ * The longest message text sent to the page. Mirrored values are bounded well below it, so a
+ * longer one means something unbounded slipped through: it is dropped, not sent.
+ */
+export const MAX_MESSAGE_CHARS = 1024 * 1024;
 
 /** Hands an error on as an unobserved rejection, so the process's handler sees it. */
 export function rejectUnobserved(error: unknown): void {
   void Promise.reject(error);
 }
 
+/**
+ * A value as the page is sent it: the subscription without its private members, and every
+ * value bounded in depth, text length and size (page_values.ts).
+ */
 function mirrored<K extends ObservedName>(name: K, value: MirrorValues[K]): MirrorValues[K] {
   if (name === "subscription") {
-    return redactSubscription(value as MirrorValues["subscription"]) as MirrorValues[K];
+    return boundedMapForPage(
+      redactSubscription(value as MirrorValues["subscription"]),
+    ) as MirrorValues[K];
   }
-  return value;
+  return (typeof value === "string" ? displayText(value) : value) as MirrorValues[K];
 }
 
 const OBSERVED_NAMES: readonly ObservedName[] = [...CONTROLLER_NAMES, ...DESKTOP_NAMES];
@@ -122,7 +135,14 @@ export function runBridgeSession(
       return;
     }
     try {
-      socket.send(JSON.stringify(message));
+      const text = JSON.stringify(message);
+      if (text.length > MAX_MESSAGE_CHARS) {
+        options.log.warn(
+          `Bridge: a ${message.type} message of ${text.length} characters was not sent`,
+        );
+        return;
+      }
+      socket.send(text);
     } catch (error) {
       // Sending runs inside the controller's notifications: a socket failure must not reach them.
       options.log.warn(`Bridge: a message could not be sent (${String(error)})`);

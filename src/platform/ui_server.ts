@@ -19,6 +19,29 @@ import { isAuthorisedUpgrade } from "./ui_upgrade.js";
 /** The largest message the page may send; a link code call is far below it. */
 export const BRIDGE_MAX_PAYLOAD = 16 * 1024;
 
+/**
+ * What the server grants its clients. Anything on the machine can connect to it, so every
+ * connection is bounded in time and number; a bridge session, once authenticated, is only
+ * bounded in number (it sits idle between notifications).
+ */
+export interface UiServerLimits {
+  /** Time for a request's headers to arrive; a slower client is cut off. */
+  headersMs: number;
+  /** Time a connection (not a bridge session) may send and receive nothing. */
+  idleMs: number;
+  /** Connections at once; past it the oldest one that is not a bridge session is dropped. */
+  maxConnections: number;
+  /** Bridge sessions at once; a further upgrade is refused until one closes. */
+  maxSessions: number;
+}
+
+export const DEFAULT_UI_LIMITS: UiServerLimits = {
+  headersMs: 10_000,
+  idleMs: 15_000,
+  maxConnections: 200,
+  maxSessions: 4,
+};
+
 export interface UiServerOptions {
   /** Port on 127.0.0.1; 0 takes any free one. */
   port: number;
@@ -27,6 +50,7 @@ export interface UiServerOptions {
   /** A new, authenticated bridge connection. */
   onBridge(socket: WebSocket): void;
   log: Log;
+  limits?: Partial<UiServerLimits>;
 }
 
 export interface UiServer {
@@ -36,6 +60,8 @@ export interface UiServer {
   readonly origin: string;
   /** The page's full address, carrying the per-launch secret in its fragment. */
   readonly pageUrl: string;
+  /** Connections open now, bridge sessions included. */
+  readonly connectionCount: number;
   /** Stops listening and ends every connection, bridge sessions included. */
   close(): Promise<void>;
 }
@@ -75,10 +101,21 @@ export function listenOnLoopback(server: http.Server, port: number): Promise<num
   });
 }
 
+/** An answer on a raw socket, after which the socket is closed for good. */
+function answerAndClose(socket: Duplex, status: string): void {
+  if (socket.writable)
+    socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  // A client that never reads must not keep the socket: it goes now, answered or not.
+  socket.destroy();
+}
+
 /** Starts the UI server; fails with UiPortError when the port cannot be listened on. */
 export async function startUiServer(options: UiServerOptions): Promise<UiServer> {
+  const limits = { ...DEFAULT_UI_LIMITS, ...options.limits };
   const secret = randomBytes(32).toString("base64url");
-  const sockets = new Set<Socket>();
+  // Connections in the order they came; bridge sessions leave it once upgraded.
+  const plain = new Set<Socket>();
+  const sessions = new Set<Socket>();
   const wss = new WebSocketServer({ noServer: true, maxPayload: BRIDGE_MAX_PAYLOAD });
   wss.on("error", () => {});
 
@@ -87,23 +124,43 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
   let site: UiSite = { port: options.port, origin: "", hosts: new Set() };
 
   const server = http.createServer(
+    {
+      headersTimeout: limits.headersMs,
+      requestTimeout: limits.headersMs + limits.idleMs,
+      keepAliveTimeout: limits.idleMs,
+      connectionsCheckingInterval: Math.max(100, Math.min(1000, limits.headersMs / 2)),
+    },
     pageFileHandler(path.resolve(options.pageDirectory), () => site),
   );
+  // Inactivity on a connection destroys it (the server's default once a timeout is set).
+  server.setTimeout(limits.idleMs);
   server.on("connection", (socket: Socket) => {
-    sockets.add(socket);
-    socket.on("close", () => sockets.delete(socket));
+    plain.add(socket);
+    socket.on("close", () => {
+      plain.delete(socket);
+      sessions.delete(socket);
+    });
+    if (plain.size + sessions.size > limits.maxConnections) {
+      // Dropping the oldest rather than refusing the newest: a flood of idle connections
+      // then cannot keep the page itself from loading.
+      const oldest = plain.values().next().value;
+      if (oldest !== undefined) {
+        plain.delete(oldest);
+        oldest.destroy();
+      }
+    }
   });
-  server.on("clientError", (_error, socket: Duplex) => {
-    if (socket.writable) socket.end("HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n");
-    else socket.destroy();
-  });
+  server.on("clientError", (_error, socket: Duplex) => answerAndClose(socket, "400 Bad Request"));
   server.on("upgrade", (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on("error", () => {});
-    if (!isAuthorisedUpgrade(req, site, secret)) {
-      socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
-      socket.destroy();
-      return;
+    if (!isAuthorisedUpgrade(req, site, secret)) return answerAndClose(socket, "403 Forbidden");
+    if (sessions.size >= limits.maxSessions) {
+      options.log.warn("UI server: too many bridge sessions; refusing another");
+      return answerAndClose(socket, "503 Service Unavailable");
     }
+    const raw = socket as Socket;
+    plain.delete(raw);
+    sessions.add(raw);
     wss.handleUpgrade(req, socket, head, (ws) => options.onBridge(ws));
   });
 
@@ -115,12 +172,15 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
     port: site.port,
     origin: site.origin,
     pageUrl: `${site.origin}/#${SECRET_PARAM}=${secret}`,
+    get connectionCount() {
+      return plain.size + sessions.size;
+    },
     close: () =>
       (closing ??= new Promise<void>((resolve) => {
         for (const client of wss.clients) client.terminate();
         wss.close();
         server.close(() => resolve());
-        for (const socket of sockets) socket.destroy();
+        for (const socket of [...plain, ...sessions]) socket.destroy();
       })),
   };
 }

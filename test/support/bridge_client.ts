@@ -164,3 +164,10 @@ export function secretOf(pageUrl: string): string {
   if (!secret) throw new Error(`no secret in ${pageUrl}`);
   return secret;
 }
+
+/** A page's bridge session on a UI server, once its snapshot has arrived. */
+export async function openPage(server: { port: number; pageUrl: string }): Promise<BridgeClient> {
+  const client = await connectBridge(server.port, { secret: secretOf(server.pageUrl) });
+  await client.waitFor((m) => m.type === "snapshot");
+  return client;
+}

@@ -1,0 +1,210 @@
+/**
+ * The UI server under load from anything on the machine: floods of idle and slow
+ * connections, more bridge sessions than it grants, sessions that never read. Limits are
+ * short here so that the server's own timeouts do the cleaning within the test.
+ */
+import { readdirSync } from "node:fs";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { runBridgeSession } from "../src/platform/bridge_server.js";
+import {
+  DEFAULT_UI_LIMITS,
+  startUiServer,
+  type UiServer,
+  type UiServerLimits,
+} from "../src/platform/ui_server.js";
+import {
+  connectBridge,
+  openPage,
+  rawRequest,
+  RefusedUpgrade,
+  secretOf,
+  type BridgeClient,
+} from "./support/bridge_client.js";
+import { ScriptedSystem } from "./support/scripted_system.js";
+
+const silentLog = { info: () => {}, warn: () => {}, error: () => {} };
+const LIMITS: UiServerLimits = {
+  headersMs: 1000,
+  idleMs: 1000,
+  maxConnections: 200,
+  maxSessions: 4,
+};
+
+let pageDir: string;
+let server: UiServer;
+let system: ScriptedSystem;
+let clients: BridgeClient[];
+let raw: net.Socket[];
+
+beforeAll(async () => {
+  pageDir = await mkdtemp(path.join(os.tmpdir(), "zavro-ui-limits-"));
+  await writeFile(path.join(pageDir, "index.html"), "<!doctype html><title>t</title>");
+});
+
+afterAll(async () => {
+  await rm(pageDir, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  system = new ScriptedSystem();
+  clients = [];
+  raw = [];
+  server = await startUiServer({
+    port: 0,
+    pageDirectory: pageDir,
+    log: silentLog,
+    limits: LIMITS,
+    onBridge: (socket) =>
+      runBridgeSession(socket, system, { log: silentLog, onOperationRejected: () => {} }),
+  });
+});
+
+afterEach(async () => {
+  for (const client of clients) client.close();
+  for (const socket of raw) socket.destroy();
+  await server.close();
+});
+
+async function page(): Promise<BridgeClient> {
+  const client = await openPage(server);
+  clients.push(client);
+  return client;
+}
+
+/** Opens a plain TCP connection and hands it to `then` once connected. */
+function openRaw(then: (socket: net.Socket) => void = () => {}): Promise<net.Socket> {
+  return new Promise((resolve) => {
+    const socket = net.connect(server.port, "127.0.0.1");
+    raw.push(socket);
+    // The server drops these; whatever happens to them is expected.
+    socket.on("error", () => {});
+    socket.on("end", () => socket.destroy());
+    socket.once("connect", () => {
+      then(socket);
+      resolve(socket);
+    });
+    socket.once("close", () => resolve(socket));
+  });
+}
+
+async function openMany(count: number, then?: (socket: net.Socket) => void): Promise<void> {
+  for (let done = 0; done < count; done += 250) {
+    await Promise.all(Array.from({ length: Math.min(250, count - done) }, () => openRaw(then)));
+  }
+}
+
+function openDescriptors(): number {
+  return readdirSync("/proc/self/fd").length;
+}
+
+/** The upgrade request the page's browser sends, written by hand on a raw socket. */
+function upgradeRequest(): string {
+  return [
+    `GET /bridge?secret=${encodeURIComponent(secretOf(server.pageUrl))} HTTP/1.1`,
+    `Host: 127.0.0.1:${server.port}`,
+    `Origin: ${server.origin}`,
+    "Connection: Upgrade",
+    "Upgrade: websocket",
+    "Sec-WebSocket-Version: 13",
+    "Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==",
+    "",
+    "",
+  ].join("\r\n");
+}
+
+describe("the UI server's limits", () => {
+  it("keeps the page and a new page load working through 5,000 idle and 500 slow-header connections, then sheds them", async () => {
+    const before = openDescriptors();
+    const client = await page();
+
+    await openMany(5000);
+    await openMany(500, (socket) => {
+      socket.write(`GET / HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\nX-Slow: 1`);
+    });
+    expect(server.connectionCount).toBeLessThanOrEqual(LIMITS.maxConnections);
+
+    // The page's session answers, its notifications arrive, and the page loads anew.
+    expect(await client.call(1, "fetchPublicIp")).toEqual({ type: "result", id: 1, result: null });
+    system.pingMs.value = 77;
+    await client.waitFor((m) => m.type === "value" && m.name === "pingMs" && m.value === 77);
+    expect((await rawRequest(server.port, "/")).status).toBe(200);
+
+    // Nobody sends any more: the server's timeouts close what is left.
+    await vi.waitFor(() => expect(server.connectionCount).toBe(1), {
+      timeout: 30_000,
+      interval: 100,
+    });
+    await vi.waitFor(() => expect(openDescriptors()).toBeLessThan(before + 20), {
+      timeout: 30_000,
+      interval: 100,
+    });
+    expect(await client.call(2, "loadSubscription")).toEqual({
+      type: "result",
+      id: 2,
+      result: null,
+    });
+  });
+
+  it("closes connections that send nothing, or stop in their headers, by its own timeouts", async () => {
+    const before = openDescriptors();
+    await openMany(50);
+    await openMany(50, (socket) =>
+      socket.write(`GET / HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\n`),
+    );
+    await vi.waitFor(() => expect(server.connectionCount).toBe(100));
+    await vi.waitFor(() => expect(server.connectionCount).toBe(0), {
+      timeout: 30_000,
+      interval: 100,
+    });
+    await vi.waitFor(() => expect(openDescriptors()).toBeLessThan(before + 10), {
+      timeout: 30_000,
+      interval: 100,
+    });
+  });
+
+  it("grants a handful of bridge sessions, refuses one more, and lets a page in once one closes", async () => {
+    const sessions = await Promise.all(Array.from({ length: LIMITS.maxSessions }, () => page()));
+    await expect(connectBridge(server.port, { secret: secretOf(server.pageUrl) })).rejects.toEqual(
+      new RefusedUpgrade(503),
+    );
+    sessions[0]!.close();
+    await sessions[0]!.closed;
+    await vi.waitFor(() => expect(server.connectionCount).toBe(LIMITS.maxSessions - 1));
+    const next = await page();
+    expect(await next.call(1, "onAppResumed")).toEqual({ type: "result", id: 1, result: null });
+  });
+
+  it("does not grow with 200 sessions that never read", async () => {
+    const answers: string[] = [];
+    await openMany(200, (socket) => {
+      socket.once("data", (data: Buffer) => {
+        answers.push(data.toString("latin1").split("\r\n")[0]!);
+        socket.pause(); // never reads again
+      });
+      socket.write(upgradeRequest());
+    });
+    await vi.waitFor(() => expect(answers).toHaveLength(200));
+    expect(answers.filter((line) => line.includes("101"))).toHaveLength(LIMITS.maxSessions);
+    expect(answers.filter((line) => line.includes("503"))).toHaveLength(200 - LIMITS.maxSessions);
+
+    global.gc?.();
+    const before = process.memoryUsage().rss;
+    for (let i = 0; i < 20_000; i++) system.errorMessage.value = `${i} ${"e".repeat(10_000)}`;
+    global.gc?.();
+    expect(process.memoryUsage().rss - before).toBeLessThan(50 * 1024 * 1024);
+    // A page that reads still gets in and follows.
+    await vi.waitFor(() => expect(server.connectionCount).toBeLessThan(LIMITS.maxSessions));
+    const client = await page();
+    system.pingMs.value = 5;
+    await client.waitFor((m) => m.type === "value" && m.name === "pingMs" && m.value === 5);
+  });
+
+  it("bounds every connection in time by default, well within a minute and a half", () => {
+    expect(DEFAULT_UI_LIMITS.headersMs + DEFAULT_UI_LIMITS.idleMs).toBeLessThanOrEqual(45_000);
+    expect(DEFAULT_UI_LIMITS.maxSessions).toBeLessThanOrEqual(8);
+  });
+});
