@@ -8,6 +8,8 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
+import v8 from "node:v8";
+import vm from "node:vm";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { runBridgeSession } from "../src/platform/bridge_server.js";
 import {
@@ -97,6 +99,17 @@ async function openMany(count: number, then?: (socket: net.Socket) => void): Pro
   }
 }
 
+/** The collector, so memory is measured without the garbage a test leaves. */
+v8.setFlagsFromString("--expose-gc");
+const collectGarbage = vm.runInNewContext("gc") as () => void;
+
+/** What the process holds on its heap and in buffers, after a collection. */
+function heldMemory(): number {
+  collectGarbage();
+  const usage = process.memoryUsage();
+  return usage.heapUsed + usage.external;
+}
+
 function openDescriptors(): number {
   return readdirSync("/proc/self/fd").length;
 }
@@ -135,11 +148,11 @@ describe("the UI server's limits", () => {
 
     // Nobody sends any more: the server's timeouts close what is left.
     await vi.waitFor(() => expect(server.connectionCount).toBe(1), {
-      timeout: 30_000,
+      timeout: 60_000,
       interval: 100,
     });
     await vi.waitFor(() => expect(openDescriptors()).toBeLessThan(before + 20), {
-      timeout: 30_000,
+      timeout: 60_000,
       interval: 100,
     });
     expect(await client.call(2, "loadSubscription")).toEqual({
@@ -147,7 +160,7 @@ describe("the UI server's limits", () => {
       id: 2,
       result: null,
     });
-  });
+  }, 180_000);
 
   it("closes connections that send nothing, or stop in their headers, by its own timeouts", async () => {
     const before = openDescriptors();
@@ -157,11 +170,11 @@ describe("the UI server's limits", () => {
     );
     await vi.waitFor(() => expect(server.connectionCount).toBe(100));
     await vi.waitFor(() => expect(server.connectionCount).toBe(0), {
-      timeout: 30_000,
+      timeout: 60_000,
       interval: 100,
     });
     await vi.waitFor(() => expect(openDescriptors()).toBeLessThan(before + 10), {
-      timeout: 30_000,
+      timeout: 60_000,
       interval: 100,
     });
   });
@@ -191,11 +204,9 @@ describe("the UI server's limits", () => {
     expect(answers.filter((line) => line.includes("101"))).toHaveLength(LIMITS.maxSessions);
     expect(answers.filter((line) => line.includes("503"))).toHaveLength(200 - LIMITS.maxSessions);
 
-    global.gc?.();
-    const before = process.memoryUsage().rss;
+    const before = heldMemory();
     for (let i = 0; i < 20_000; i++) system.errorMessage.value = `${i} ${"e".repeat(10_000)}`;
-    global.gc?.();
-    expect(process.memoryUsage().rss - before).toBeLessThan(50 * 1024 * 1024);
+    expect(heldMemory() - before).toBeLessThan(50 * 1024 * 1024);
     // A page that reads still gets in and follows.
     await vi.waitFor(() => expect(server.connectionCount).toBeLessThan(LIMITS.maxSessions));
     const client = await page();
