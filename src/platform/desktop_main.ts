@@ -7,7 +7,8 @@
  * clear line on standard error and exit status 1; nothing is deleted or rewritten then.
  *
  * SIGINT and SIGTERM end the process cleanly: the core is stopped, pending preference writes
- * are finished, the UI server is closed, and the exit status is 0.
+ * are finished, the UI server is closed, and the exit status is 0. The tray menu's Quit, and
+ * closing the window where no tray shows the application, end it the same way.
  */
 import { existsSync } from "node:fs";
 import path from "node:path";
@@ -27,6 +28,7 @@ import { MODE_LINE, type TunnelCapture } from "./capture/capture.js";
 import { chooseCapture } from "./capture/choose_capture.js";
 import { describeError, installErrorHandlers } from "./process_errors.js";
 import { openWindow, type AppWindow } from "./window.js";
+import { startDesktopShell, type DesktopShell } from "./desktop/desktop_shell.js";
 
 /** The built page (`npm run build`). */
 const PAGE_DIRECTORY = fileURLToPath(new URL("../../dist/ui/", import.meta.url));
@@ -57,20 +59,24 @@ interface Running {
   capture?: TunnelCapture;
   ui?: UiServer;
   window?: AppWindow;
+  shell?: DesktopShell;
   /** The preference box is open, so its pending writes can be awaited. */
   preferencesOpen: boolean;
 }
 
-function installSignalHandlers(running: Running): void {
+/** Stops everything and exits; `reason` (a signal's name, a user's choice) is logged. */
+type Shutdown = (reason: string) => Promise<void>;
+
+function installSignalHandlers(running: Running): Shutdown {
   let stopping = false;
-  const shutdown = async (signal: NodeJS.Signals): Promise<void> => {
+  const shutdown = async (reason: string): Promise<void> => {
     if (stopping) {
       // A second signal while stopping: the user wants out now.
       killCoreNow();
       process.exit(1);
     }
     stopping = true;
-    log.info(`${signal}: stopping`);
+    log.info(`${reason}: stopping`);
     const limit = setTimeout(() => {
       log.error("Stopping took too long; exiting now");
       killCoreNow();
@@ -82,6 +88,7 @@ function installSignalHandlers(running: Running): void {
       running.window?.close();
       await running.desktop?.engine.stop();
       await running.capture?.close();
+      await running.shell?.close();
       if (running.preferencesOpen) await Pref.settle();
     } catch (error) {
       log.error(`While stopping: ${describeError(error)}`);
@@ -92,6 +99,7 @@ function installSignalHandlers(running: Running): void {
   };
   process.on("SIGINT", (signal) => void shutdown(signal));
   process.on("SIGTERM", (signal) => void shutdown(signal));
+  return shutdown;
 }
 
 async function run(): Promise<void> {
@@ -105,7 +113,7 @@ async function run(): Promise<void> {
 
   installErrorHandlers(log);
   const running: Running = { preferencesOpen: false, desktopState: new DesktopState() };
-  installSignalHandlers(running);
+  const shutdown = installSignalHandlers(running);
 
   running.capture = await chooseCapture({
     settings,
@@ -152,13 +160,21 @@ async function run(): Promise<void> {
       });
       log.info(`ZavroVPN Proxy is running; data directory ${settings.dataDir}. Its page:`);
       process.stdout.write(`${running.ui.pageUrl}\n`);
-      if (settings.open) {
-        running.window = await openWindow({
-          url: running.ui.pageUrl,
-          dataDirectory: settings.dataDir,
-          log,
-        });
-      }
+      const pageUrl = running.ui.pageUrl;
+      const showWindow = async (): Promise<void> => {
+        if (running.window) return running.window.show();
+        running.window = await openWindow({ url: pageUrl, dataDirectory: settings.dataDir, log });
+        running.window.onClosed(() => void running.shell?.windowClosed());
+      };
+      running.shell = await startDesktopShell({
+        controller,
+        engineNotice: () => running.desktop?.engine.notice(),
+        showWindow: () => void showWindow(),
+        quit: (reason) => void shutdown(reason),
+        log,
+        onRejected: rejectUnobserved,
+      });
+      if (settings.open) await showWindow();
     });
   } catch (error) {
     if (error instanceof StartupError || error instanceof UiPortError) fail(error.message);

@@ -10,7 +10,8 @@
  * it starts.
  * The permission and everything around the core that reaches other programs' traffic belong
  * to the capture (src/platform/capture): it goes in before the core starts and out once the
- * core has exited. A desktop has no notification, so initialisation has nothing to do.
+ * core has exited. The engine keeps the texts of its notification from each start; the
+ * desktop shell shows the notification.
  *
  * No core outlives this process: every live core is killed synchronously when the process
  * exits (normally, by `process.exit`, or by an uncaught error), and on Linux the core is
@@ -69,7 +70,12 @@ export interface V2rayEngine {
   pid(): number | undefined;
   /** Stops the core, if one runs, and waits for its exit. */
   stop(): Promise<void>;
+  /** The notification texts of the latest start, for the desktop's tunnel notification. */
+  notice(): EngineNotice | undefined;
 }
+
+/** What the engine's notification shows: the connection's name and the disconnect button. */
+export type EngineNotice = Pick<TunnelStartOptions, "remark" | "notificationDisconnectButtonName">;
 
 const DEFAULT_STOP_GRACE_MS = 3_000;
 const DEFAULT_STARTUP_LIMIT_MS = 15_000;
@@ -194,6 +200,8 @@ class V2rayCoreEngine implements V2rayEngine {
   private readonly capture: TunnelCapture;
   private readonly listeners = new Set<(status: TunnelStatus) => void>();
   private current: CoreRun | undefined;
+  /** Only the texts: the document holds the proxy password and is not kept. */
+  private latestNotice: EngineNotice | undefined;
   /** Operations run one after another, so a stop never overtakes the start before it. */
   private queue: Promise<void> = Promise.resolve();
 
@@ -219,6 +227,10 @@ class V2rayCoreEngine implements V2rayEngine {
     return this.isRunning() ? this.current?.pid : undefined;
   }
 
+  notice(): EngineNotice | undefined {
+    return this.latestNotice;
+  }
+
   stop(): Promise<void> {
     return this.serially(async () => {
       if (this.current) await this.stopRun(this.current);
@@ -235,6 +247,8 @@ class V2rayCoreEngine implements V2rayEngine {
       initialize: async () => {},
       // Only the launch is queued: a stop may end a core that is still coming up.
       start: async (options) => {
+        const { remark, notificationDisconnectButtonName } = options;
+        this.latestNotice = { remark, notificationDisconnectButtonName };
         const started = await this.serially(() => this.launch(options));
         await started;
       },

@@ -1,0 +1,147 @@
+/**
+ * The desktop shell around the window: the tunnel's notification, the tray icon and what
+ * closing the window means. With a tray host showing the icon, closing the window leaves the
+ * application (and the tunnel) running in the tray, which it says once; without one, closing
+ * the window quits, so nothing runs out of sight.
+ *
+ * Everything here needs the session bus; without one the shell says so in one line and the
+ * application runs as before, quitting when its window closes.
+ */
+import { fileURLToPath } from "node:url";
+import type { Log } from "../../core/platform.js";
+import type { EngineNotice } from "../v2ray_engine.js";
+import { notificationService, type NotificationService } from "./notifications.js";
+import { connectSessionBus, type MessageBus } from "./session_bus.js";
+import {
+  disconnectLikeTheOrb,
+  hasActiveSubscription,
+  type ShellController,
+} from "./shell_controller.js";
+import { isTunnelUp, stateLine } from "./state_words.js";
+import { startTray, type Tray, type TrayView } from "./tray.js";
+import { followTunnel, type TunnelNotification } from "./tunnel_notification.js";
+import { ConnState } from "../../common/conn_state.js";
+
+export const APP_NAME = "ZavroVPN Proxy";
+
+/** The application icon, shown in notifications and installed for the application menu. */
+export const APP_ICON_FILE = fileURLToPath(
+  new URL("../../../assets/zavrovpn-proxy.svg", import.meta.url),
+);
+
+export const KEPT_IN_TRAY =
+  "ZavroVPN Proxy keeps running in the tray; choose Quit in its menu to stop it.";
+
+export interface DesktopShellOptions {
+  controller: ShellController;
+  /** The texts the engine was started with. */
+  engineNotice(): EngineNotice | undefined;
+  /** Shows the window, opening a new one when it was closed. */
+  showWindow(): void;
+  /** Stops the application cleanly (tunnel down, core stopped) and exits. */
+  quit(reason: string): void;
+  log: Log;
+  /** Errors of operations started here that the system leaves uncaught. */
+  onRejected(error: unknown): void;
+  env?: NodeJS.ProcessEnv;
+}
+
+export interface DesktopShell {
+  /** The window was closed by the user: keep running in the tray, or quit. */
+  windowClosed(): Promise<void>;
+  /** Closes the notification and takes the tray icon away. */
+  close(): Promise<void>;
+}
+
+function trayView(controller: ShellController): TrayView {
+  const state = controller.connState.value;
+  return {
+    state,
+    stateLine: stateLine(state, controller.errorMessage.value),
+    toggleEnabled: isTunnelUp(state)
+      ? true
+      : state !== ConnState.connecting && hasActiveSubscription(controller),
+  };
+}
+
+export async function startDesktopShell(options: DesktopShellOptions): Promise<DesktopShell> {
+  const { controller, log } = options;
+  let bus: MessageBus | undefined;
+  try {
+    bus = await connectSessionBus(options.env);
+  } catch (error) {
+    log.warn(
+      `No session D-Bus (${error instanceof Error ? error.message : String(error)}): ` +
+        "no tray icon and no notification; closing the window quits",
+    );
+  }
+
+  let service: NotificationService | undefined;
+  let notification: TunnelNotification | undefined;
+  let tray: Tray | undefined;
+  const unlisteners: (() => void)[] = [];
+  if (bus !== undefined) {
+    service = await notificationService(bus);
+    notification = followTunnel({
+      controller,
+      service,
+      notice: options.engineNotice,
+      appName: APP_NAME,
+      icon: APP_ICON_FILE,
+      log,
+      onRejected: options.onRejected,
+    });
+    try {
+      tray = await startTray(bus, trayView(controller), {
+        open: options.showWindow,
+        toggle: () => {
+          if (isTunnelUp(controller.connState.value)) {
+            disconnectLikeTheOrb(controller, options.onRejected);
+          } else if (controller.connState.value !== ConnState.connecting) {
+            controller.toggleConnection().catch(options.onRejected);
+          }
+        },
+        quit: () => options.quit("Quit chosen in the tray menu"),
+      });
+      const refresh = (): void => tray?.update(trayView(controller));
+      unlisteners.push(
+        controller.connState.listen(refresh),
+        controller.errorMessage.listen(refresh),
+        controller.subscription.listen(refresh),
+      );
+    } catch (error) {
+      log.warn(`The tray icon cannot be shown: ${String(error)}`);
+    }
+  }
+
+  let toldKeptInTray = false;
+  return {
+    async windowClosed() {
+      if (tray === undefined || !(await tray.isShown())) {
+        options.quit("The window was closed and no tray shows the application");
+        return;
+      }
+      if (toldKeptInTray) return;
+      toldKeptInTray = true;
+      log.info(KEPT_IN_TRAY);
+      await service
+        ?.notify({
+          appName: APP_NAME,
+          icon: APP_ICON_FILE,
+          summary: APP_NAME,
+          body: KEPT_IN_TRAY,
+          actions: [],
+          ongoing: false,
+        })
+        .catch(() => {
+          // The tunnel's notification already says once when no service answers.
+        });
+    },
+    async close() {
+      for (const unlisten of unlisteners) unlisten();
+      await notification?.close();
+      await tray?.close();
+      bus?.disconnect();
+    },
+  };
+}

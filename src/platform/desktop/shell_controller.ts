@@ -1,0 +1,30 @@
+/** What the desktop shell reads and calls of the controller, and how it disconnects. */
+import type { ConnState } from "../../common/conn_state.js";
+import type { JsonMap } from "../../common/json.js";
+import type { ReadableCell } from "../bridge_server.js";
+import { isTunnelUp } from "./state_words.js";
+
+export interface ShellController {
+  readonly connState: ReadableCell<ConnState>;
+  readonly errorMessage: ReadableCell<string>;
+  readonly subscription: ReadableCell<JsonMap | null>;
+  toggleConnection(): Promise<void>;
+}
+
+/** The account has an active subscription, as the home screen decides it. */
+export function hasActiveSubscription(controller: ShellController): boolean {
+  return controller.subscription.value?.has_subscription === true;
+}
+
+/**
+ * Disconnects as a tap on the orb does, through `toggleConnection`, and only while the tunnel
+ * is up, so a late press never starts a connection. Its errors (stopping the tunnel failed)
+ * go where the page's would: `onRejected`.
+ */
+export function disconnectLikeTheOrb(
+  controller: ShellController,
+  onRejected: (error: unknown) => void,
+): void {
+  if (!isTunnelUp(controller.connState.value)) return;
+  controller.toggleConnection().catch(onRejected);
+}
