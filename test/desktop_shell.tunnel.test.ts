@@ -11,7 +11,7 @@ import type { ServerMessage } from "../src/common/bridge_protocol.js";
 import { readdirSync, readFileSync } from "node:fs";
 import { KEPT_IN_TRAY } from "../src/platform/desktop/desktop_shell.js";
 import { ITEM_PATH, MENU_IDS, MENU_PATH } from "../src/platform/desktop/tray.js";
-import { TUNNEL_SOCKS_PORT } from "../src/platform/v2ray_engine.js";
+import { TUNNEL_SOCKS_PORT } from "../src/core/platform.js";
 import { startAppEnvironment, GOOD_CODE, type AppEnvironment } from "./support/app_environment.js";
 import type { AppProcess } from "./support/app_process.js";
 import { connectBridge, secretOf, type BridgeClient } from "./support/bridge_client.js";
