@@ -77,17 +77,8 @@ async function connect(): Promise<void> {
 async function trayItem(): Promise<string> {
   let name = "";
   await waitUntilAsync(async () => {
-    const [items] = await session.call(
-      "org.kde.StatusNotifierWatcher",
-      "/StatusNotifierWatcher",
-      "org.freedesktop.DBus.Properties",
-      "Get",
-      "ss",
-      ["org.kde.StatusNotifierWatcher", "RegisteredStatusNotifierItems"],
-    );
-    const mine = (items as Variant<string[]>).value.find((entry) =>
-      entry.includes(`-${app.child.pid}-`),
-    );
+    const items = (await session.watcherProperty("RegisteredStatusNotifierItems")) as string[];
+    const mine = items.find((entry) => entry.includes(`-${app.child.pid}-`));
     name = mine?.split("/")[0] ?? "";
     return name !== "";
   }, "the application's tray icon");

@@ -104,17 +104,8 @@ function click(id: number): Promise<unknown[]> {
 describe("the tray icon", () => {
   it("is registered with the watcher, and a host shows it", async () => {
     await waitUntilAsync(() => tray.isShown(), "the icon shown");
-    const [items] = await session.call(
-      "org.kde.StatusNotifierWatcher",
-      "/StatusNotifierWatcher",
-      "org.freedesktop.DBus.Properties",
-      "Get",
-      "ss",
-      ["org.kde.StatusNotifierWatcher", "RegisteredStatusNotifierItems"],
-    );
-    expect(
-      (items as Variant<string[]>).value.some((entry) => entry.startsWith(tray.serviceName)),
-    ).toBe(true);
+    const items = (await session.watcherProperty("RegisteredStatusNotifierItems")) as string[];
+    expect(items.some((entry) => entry.startsWith(tray.serviceName))).toBe(true);
     expect(await itemProperty("Title")).toBe("ZavroVPN Proxy");
     expect(await itemProperty("Menu")).toBe(MENU_PATH);
   });

@@ -32,6 +32,8 @@ export interface DesktopSession {
     signature: string,
     body: unknown[],
   ): Promise<unknown[]>;
+  /** A property of the tray's StatusNotifierWatcher, as a host reads it. */
+  watcherProperty(name: string): Promise<unknown>;
   /** Whether someone owns `name` on the bus. */
   hasOwner(name: string): Promise<boolean>;
   close(): Promise<void>;
@@ -142,6 +144,17 @@ export async function startDesktopSession(parts: Parts = {}): Promise<DesktopSes
       )
     )[0] === true;
 
+  const watcherProperty = async (name: string): Promise<unknown> => {
+    const [value] = await call(
+      "org.kde.StatusNotifierWatcher",
+      "/StatusNotifierWatcher",
+      "org.freedesktop.DBus.Properties",
+      "Get",
+      "ss",
+      ["org.kde.StatusNotifierWatcher", name],
+    );
+    return (value as Variant).value;
+  };
   const waitForOwner = (name: string): Promise<void> =>
     waitUntilAsync(() => ownerPoll(name), `${name} on the session bus`);
 
@@ -159,17 +172,10 @@ export async function startDesktopSession(parts: Parts = {}): Promise<DesktopSes
     start("status-notifier-watcher", [], sessionEnv);
     await waitForOwner("org.kde.StatusNotifierWatcher");
     start("gtk-sni-tray-standalone", [], sessionEnv);
-    await waitUntilAsync(async () => {
-      const [host] = await call(
-        "org.kde.StatusNotifierWatcher",
-        "/StatusNotifierWatcher",
-        "org.freedesktop.DBus.Properties",
-        "Get",
-        "ss",
-        ["org.kde.StatusNotifierWatcher", "IsStatusNotifierHostRegistered"],
-      );
-      return (host as Variant).value === true;
-    }, "a tray host registered with the watcher");
+    await waitUntilAsync(
+      async () => (await watcherProperty("IsStatusNotifierHostRegistered")) === true,
+      "a tray host registered with the watcher",
+    );
   }
 
   const dunstctl = (...args: string[]): string => {
@@ -198,6 +204,7 @@ export async function startDesktopSession(parts: Parts = {}): Promise<DesktopSes
       }));
     },
     call,
+    watcherProperty,
     hasOwner: ownerPoll,
     async close() {
       bus.disconnect();
