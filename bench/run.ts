@@ -4,6 +4,7 @@
  * runs only the named ones.
  */
 import { benchBox } from "./box.js";
+import { benchCapture } from "./capture.js";
 import { benchConnect } from "./connect.js";
 import { benchDemoOperator } from "./demo_operator.js";
 import { benchHttpClient } from "./http_client.js";
@@ -17,6 +18,7 @@ const benches: Record<string, () => Promise<Record<string, number>>> = {
   tunnel: benchTunnel,
   connect: benchConnect,
   ui: benchUi,
+  capture: benchCapture,
 };
 
 const wanted = process.argv.slice(2);

@@ -171,6 +171,12 @@ export class CaptureWorld {
     return result.status === 0 ? result.stdout : undefined;
   }
 
+  /** One quick try (a short time limit), for polling until traffic gets through. */
+  async curlQuick(url: string): Promise<string | undefined> {
+    const result = await this.network.desk.tryRun(["curl", "-s", "-m", "1", "--noproxy", "*", url]);
+    return result.status === 0 ? result.stdout : undefined;
+  }
+
   /** Sends one UDP datagram from the desk; true when an echo came back. */
   async udp(host: string, port: number): Promise<boolean> {
     const script = `const s=require("node:dgram").createSocket("udp4");s.on("message",()=>{console.log("echo");process.exit(0)});s.on("error",()=>process.exit(1));s.send("ping",${port},"${host}");setTimeout(()=>process.exit(1),3000)`;

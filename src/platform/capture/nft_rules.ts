@@ -146,6 +146,9 @@ export function captureRuleset(plan: CapturePlan): string {
   const filterRules = [
     `meta mark ${mark} accept`,
     'oifname "lo" accept',
+    // A redirected connection runs over loopback, but its opening segment was sized for the
+    // real link; loopback-sized segments keep the captured path as fast as the SOCKS one.
+    "ct status dnat tcp flags & (syn | ack) == syn tcp option maxseg size set 65495",
     // Redirected packets still carry their first route's interface in this hook.
     "ct status dnat accept",
     ...passRules(plan, "accept"),
