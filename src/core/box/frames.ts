@@ -419,34 +419,29 @@ class OpenRead {
  * of any depth decodes.
  */
 export function readValue(input: ByteReader, codecs: CodecRegistry): BoxValue {
-  let typeId = input.u8("type id");
-  if (typeId === EXTENDED_TYPE) typeId = input.u16("extended type id");
+  let typeId = readTypeId(input);
   // Most values hold no others: they need no stack.
-  if (typeId !== T.list && typeId !== T.set && typeId !== T.map) {
-    return readLeafPayload(typeId, input, codecs);
-  }
+  if (!holdsValues(typeId)) return readLeafPayload(typeId, input, codecs);
   const open: OpenRead[] = [];
-  for (let first = true; ; first = false) {
-    if (!first) {
-      typeId = input.u8("type id");
-      if (typeId === EXTENDED_TYPE) typeId = input.u16("extended type id");
-    }
+  for (;;) {
     let value: BoxValue;
-    if (typeId === T.list || typeId === T.set || typeId === T.map) {
+    if (holdsValues(typeId)) {
       const isMap = typeId === T.map;
       const count = input.u32(isMap ? "entry count" : "element count");
       // Every child takes at least its type byte.
       input.expectItems(count, isMap ? 2 : 1, isMap ? "map" : "list");
       const container = new OpenRead(typeId, isMap ? count * 2 : count);
       if (count > 0) {
+        // Its children come next.
         open.push(container);
+        typeId = readTypeId(input);
         continue;
       }
       value = container.value;
     } else {
       value = readLeafPayload(typeId, input, codecs);
     }
-    // Hand the value to its container, and each container completed by it to its own.
+    // Hand the finished value to its container, and each container it completes to its own.
     for (;;) {
       const parent = open[open.length - 1];
       if (!parent) return value;
@@ -454,7 +449,18 @@ export function readValue(input: ByteReader, codecs: CodecRegistry): BoxValue {
       open.pop();
       value = parent.value;
     }
+    typeId = readTypeId(input);
   }
+}
+
+function readTypeId(input: ByteReader): number {
+  const typeId = input.u8("type id");
+  return typeId === EXTENDED_TYPE ? input.u16("extended type id") : typeId;
+}
+
+/** A list of any values, a set of any values or a map: the values that hold others. */
+function holdsValues(typeId: number): boolean {
+  return typeId === T.list || typeId === T.set || typeId === T.map;
 }
 
 // ------------------------------------------------------------------ frames
