@@ -1,8 +1,8 @@
 /**
- * Which way the system's own HTTPS goes. A desktop tunnel cannot capture other programs'
- * traffic without privileges, so while the core runs the process sends its requests
+ * Which way the system's own HTTPS goes. While the core runs the process sends its requests
  * (access server and probes alike) through the core's local SOCKS inbound, with names
- * resolved on the far side; otherwise they go direct.
+ * resolved on the far side, in every capture mode (loopback is never captured); otherwise they
+ * go direct.
  */
 import type { SocksRoute } from "./http_client.js";
 import { TUNNEL_SOCKS_HOST, TUNNEL_SOCKS_PORT } from "../core/platform.js";

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CAPTURE_TABLE } from "../../src/platform/capture/nft_rules.js";
 import { KILL_SWITCH_NOTE } from "../../src/platform/capture/device_capture.js";
-import { CaptureWorld, LINK_CODE, SITE_NAME } from "../support/capture_world.js";
+import { CaptureWorld, LINK_CODE, NOWHERE_RESOLVER, SITE_NAME } from "../support/capture_world.js";
 import { canMakeNamespaces, DESK_V4, DESK_V6, NET_V4, NET_V6 } from "../support/netns.js";
 import { waitUntil } from "../support/processes.js";
 
@@ -42,6 +42,8 @@ describe.skipIf(!canMakeNamespaces)("device capture", () => {
     // By address and by name, with no proxy setting: the site sees the proxy, not the desk.
     expect(await world.curl(`http://${NET_V4}/`)).toBe(`${NET_V4}\n`);
     expect(await world.curl(`http://${SITE_NAME}/`), world.log()).toBe(`${NET_V4}\n`);
+    // DNS over TCP, to a resolver that exists nowhere, is answered through the tunnel too.
+    expect(await world.dnsOverTcp(NOWHERE_RESOLVER, SITE_NAME)).toBe(NET_V4);
     // UDP other than DNS and IPv6 do not go around the tunnel.
     expect(await world.udp(NET_V4, 7)).toBe(false);
     expect(await world.curl(`http://[${NET_V6}]/`)).toBeUndefined();
@@ -52,6 +54,7 @@ describe.skipIf(!canMakeNamespaces)("device capture", () => {
       "the site's visits",
     );
     await waitUntil(() => seen().some((e) => e.dns !== undefined), "the name's lookup");
+    await waitUntil(() => seen().some((e) => e.over === "tcp"), "the lookup over TCP");
     const events = seen();
     for (const event of events) {
       expect([event.http, event.dns, event.udp].filter((from) => from !== undefined)).not.toContain(

@@ -171,6 +171,21 @@ export class CaptureWorld {
     return result.status === 0 ? result.stdout : undefined;
   }
 
+  /** Looks `name` up over TCP at `resolver` from the desk; the first IPv4 address answered. */
+  async dnsOverTcp(resolver: string, name: string): Promise<string | undefined> {
+    const script = [
+      'const net=require("node:net");',
+      `const q=Buffer.concat([Buffer.from([0,0,1,0,0,1,0,0,0,0,0,0]),...${JSON.stringify(name)}.split(".").map(l=>Buffer.concat([Buffer.from([l.length]),Buffer.from(l)])),Buffer.from([0,0,1,0,1])]);`,
+      "const len=Buffer.alloc(2);len.writeUInt16BE(q.length);",
+      `const s=net.connect(53,${JSON.stringify(resolver)},()=>s.write(Buffer.concat([len,q])));`,
+      "let got=Buffer.alloc(0);",
+      's.on("data",d=>{got=Buffer.concat([got,d]);if(got.length>=2+got.readUInt16BE(0)){const m=got.subarray(2);if(m.readUInt16BE(6)>0)console.log([...m.subarray(m.length-4)].join("."));process.exit(0)}});',
+      's.on("error",()=>process.exit(1));setTimeout(()=>process.exit(1),5000);',
+    ].join("");
+    const result = await this.network.desk.tryRun([process.execPath, "-e", script]);
+    return result.status === 0 && result.stdout.trim() !== "" ? result.stdout.trim() : undefined;
+  }
+
   /** One quick try (a short time limit), for polling until traffic gets through. */
   async curlQuick(url: string): Promise<string | undefined> {
     const result = await this.network.desk.tryRun(["curl", "-s", "-m", "1", "--noproxy", "*", url]);

@@ -131,15 +131,14 @@ function listenUdp(type: "udp4" | "udp6", host: string, options: DnsForwarderOpt
   });
 }
 
-function listenTcp(host: string, options: DnsForwarderOptions) {
-  let clients = 0;
+function listenTcp(host: string, options: DnsForwarderOptions, open: Set<net.Socket>) {
   const server = net.createServer((client) => {
-    if (clients >= MAX_IN_FLIGHT) {
+    if (open.size >= MAX_IN_FLIGHT) {
       client.destroy();
       return;
     }
-    clients++;
-    client.once("close", () => clients--);
+    open.add(client);
+    client.once("close", () => open.delete(client));
     client.on("error", () => {});
     client.pause();
     // A TCP client speaks DNS over TCP already: its stream goes to the first resolver as it is.
@@ -178,8 +177,16 @@ export async function startDnsForwarder(options: DnsForwarderOptions): Promise<D
       closers.push(() => new Promise((resolve) => socket.close(() => resolve())));
     }
     for (const host of ["127.0.0.1", "::1"]) {
-      const server = await listenTcp(host, options);
-      closers.push(() => new Promise((resolve) => server.close(() => resolve())));
+      // Closing ends the queries under way too, so a disconnect never waits on a client.
+      const open = new Set<net.Socket>();
+      const server = await listenTcp(host, options, open);
+      closers.push(
+        () =>
+          new Promise((resolve) => {
+            server.close(() => resolve());
+            for (const client of open) client.destroy();
+          }),
+      );
     }
   } catch (error) {
     await close();
