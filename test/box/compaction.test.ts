@@ -54,6 +54,8 @@ describe("compaction", () => {
     await box.put("t", 62);
     expect(box.offsetOf("t")).toBe(frames[0]!.length + frames[1]!.length);
     await expectOffsetsMatchFile(box);
+    // The rewritten file is the compaction file renamed, made private like the first.
+    expect((await fs.stat(boxFile())).mode & 0o777).toBe(0o600);
     await box.close();
   });
 
