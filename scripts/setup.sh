@@ -74,4 +74,10 @@ install_capture_helper() {
 }
 install_capture_helper
 
-say "Ready. Start it with: npm start"
+# The application menu's entry and icon, for this user only.
+node --import tsx scripts/install_menu_entry.ts
+if have update-desktop-database; then
+  update-desktop-database "${XDG_DATA_HOME:-$HOME/.local/share}/applications" 2>/dev/null || true
+fi
+
+say "Ready. Start it from the application menu, or with: npm start"

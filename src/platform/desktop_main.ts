@@ -29,6 +29,7 @@ import { chooseCapture } from "./capture/choose_capture.js";
 import { describeError, installErrorHandlers } from "./process_errors.js";
 import { openWindow, type AppWindow } from "./window.js";
 import { startDesktopShell, type DesktopShell } from "./desktop/desktop_shell.js";
+import { offerStartAtLogin } from "./desktop/start_at_login.js";
 
 /** The built page (`npm run build`). */
 const PAGE_DIRECTORY = fileURLToPath(new URL("../../dist/ui/", import.meta.url));
@@ -142,6 +143,10 @@ async function run(): Promise<void> {
       if (!existsSync(path.join(PAGE_DIRECTORY, "index.html"))) {
         log.warn(`The page is not built (${PAGE_DIRECTORY} is empty): run "npm run build"`);
       }
+      await offerStartAtLogin(running.desktopState, {
+        env: process.env,
+        dataDir: settings.dataDir,
+      });
       const system = controllerBridgeSystem(
         controller,
         running.desktopState,

@@ -1,0 +1,82 @@
+/**
+ * Start at login (off by default): an entry in the user's autostart directory,
+ * `~/.config/autostart/zavrovpn-proxy.desktop`, written when the switch is turned on and
+ * removed when it is turned off. The switch reads on where the entry is there.
+ */
+import { mkdir, rename, rm, stat, writeFile } from "node:fs/promises";
+import path from "node:path";
+import type { DesktopState } from "../desktop_state.js";
+import { autostartEntry, DESKTOP_ID } from "./desktop_entry.js";
+
+/** The autostart entry's path, or undefined where the desktop has no autostart directory. */
+export function autostartFile(
+  env: NodeJS.ProcessEnv,
+  platform: NodeJS.Platform = process.platform,
+): string | undefined {
+  // Autostart directories are a freedesktop convention; other systems have their own ways.
+  if (platform !== "linux" && platform !== "freebsd" && platform !== "openbsd") return undefined;
+  const configHome = env.XDG_CONFIG_HOME;
+  const base =
+    configHome && path.isAbsolute(configHome)
+      ? configHome
+      : env.HOME && path.isAbsolute(env.HOME)
+        ? path.join(env.HOME, ".config")
+        : undefined;
+  return base === undefined ? undefined : path.join(base, "autostart", `${DESKTOP_ID}.desktop`);
+}
+
+async function exists(file: string): Promise<boolean> {
+  try {
+    return (await stat(file)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** Writes or removes the entry; completes with the state now in effect. */
+export async function setStartAtLogin(
+  file: string,
+  enabled: boolean,
+  dataDir: string,
+): Promise<boolean> {
+  if (!enabled) {
+    await rm(file, { force: true });
+    return false;
+  }
+  await mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
+  // Whole or not at all: a session that starts meanwhile never reads half an entry.
+  const partial = `${file}.${process.pid}.tmp`;
+  await writeFile(partial, autostartEntry(dataDir), { mode: 0o644 });
+  await rename(partial, file).catch(async (error: unknown) => {
+    await rm(partial, { force: true });
+    throw error;
+  });
+  return true;
+}
+
+/**
+ * Offers the switch on the page where the desktop has an autostart directory: shows whether
+ * the entry is there and installs the handler that changes it. Elsewhere the switch stays
+ * absent (null).
+ */
+export async function offerStartAtLogin(
+  state: DesktopState,
+  options: { env: NodeJS.ProcessEnv; dataDir: string; platform?: NodeJS.Platform },
+): Promise<void> {
+  const file = autostartFile(options.env, options.platform);
+  if (file === undefined) return;
+  state.startAtLogin.value = await exists(file);
+  state.handleStartAtLogin(async (enabled) => {
+    try {
+      return await setStartAtLogin(file, enabled, options.dataDir);
+    } catch (error) {
+      const what = enabled ? "written" : "removed";
+      throw new Error(
+        `The start-at-login entry ${file} could not be ${what}: ${(error as Error).message}`,
+        {
+          cause: error,
+        },
+      );
+    }
+  });
+}
