@@ -6,7 +6,7 @@
  */
 import net from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { CONNECTION_FAILED } from "../src/core/controllers/user_texts.js";
+import { CONNECTION_FAILED } from "../src/common/user_texts.js";
 import { Observable } from "../src/core/reactive/observable.js";
 import { TUNNEL_SOCKS_PORT } from "../src/core/platform.js";
 import { createV2rayEngine, type V2rayEngine } from "../src/platform/v2ray_engine.js";

@@ -19,7 +19,7 @@ import {
   NO_ACTIVE_SUBSCRIPTION,
   PENDING_GAVE_UP,
   PERMISSION_DENIED,
-} from "./user_texts.js";
+} from "../../common/user_texts.js";
 
 const DURATION_PERIOD_MS = 1_000;
 const HEALTH_PERIOD_MS = 20_000;

@@ -14,7 +14,7 @@ import { VireoAccessApi } from "../services/vireo_access_api.js";
 import { VireoVpnService } from "../services/vireo_vpn_service.js";
 import { ConnectionMachine } from "./connection_machine.js";
 import { NetworkProbes } from "./network_probes.js";
-import { LINK_FAILED, LOAD_FAILED } from "./user_texts.js";
+import { LINK_FAILED, LOAD_FAILED } from "../../common/user_texts.js";
 
 export { ConnState };
 

@@ -4,6 +4,7 @@
  */
 import type { JsonMap, JsonValue } from "../../common/json.js";
 import { readSubscription, type Expiry } from "../../common/subscription_record.js";
+import { CONNECTION_FAILED, PERMISSION_DENIED } from "../../common/user_texts.js";
 
 const HOUR_MS = 3_600_000;
 const MINUTE_MS = 60_000;
@@ -105,12 +106,9 @@ export function summarizeSubscription(
 /**
  * The controller's banners of a failed connect. The desktop knows more about such a failure
  * than the banner says (a missing core, a taken port, a declined capture) and explains it in
- * a line of its own; the texts are the controller's, word for word.
+ * a line of its own.
  */
-const CONNECT_FAILURES: ReadonlySet<string> = new Set([
-  "Connection failed. Try again.",
-  "VPN permission denied",
-]);
+const CONNECT_FAILURES: ReadonlySet<string> = new Set([CONNECTION_FAILED, PERMISSION_DENIED]);
 
 /**
  * The detail line shown under the banner: the desktop's cause and fix while the banner is

@@ -16,6 +16,7 @@ import { countRender } from "../app/render_count.js";
 import { TextStyles } from "../app/theme.js";
 import { Gap, Spinner } from "../app/widgets.js";
 import { bridgeErrorOf } from "../../common/bridge_protocol.js";
+import { LINK_FAILED } from "../../common/user_texts.js";
 import { useBridge } from "../reactive/bridge_context.js";
 import { HomeScreen } from "./home_screen.js";
 import { codeToSend, limitCode } from "./link_logic.js";
@@ -52,7 +53,7 @@ export function LinkScreen() {
     } catch (failure) {
       // The call never completed (the link to the process was lost): leave the busy state
       // and say why, instead of spinning forever.
-      result = bridgeErrorOf(failure).message || "Linking failed";
+      result = bridgeErrorOf(failure).message || LINK_FAILED;
     }
     busy.current = false;
     if (!mounted.current) return;

@@ -1,4 +1,7 @@
-/** The controller's texts for the user: banners and the link screen's failure line. */
+/**
+ * The controller's texts for the user: banners and the link screen's failure line. The page
+ * knows some of them too: the desktop explains a failed connect under its banner.
+ */
 
 export const NO_ACTIVE_SUBSCRIPTION = "No active subscription";
 export const PERMISSION_DENIED = "VPN permission denied";
