@@ -7,7 +7,6 @@ import {
   MIRROR_NAMES,
   type MirrorValues,
   type OperationName,
-  type ServerMessage,
 } from "../src/common/bridge_protocol.js";
 import { redactSubscription } from "../src/common/subscription_record.js";
 import {
@@ -263,13 +262,27 @@ describe("bridge authentication", () => {
 });
 
 function valueMessages(client: BridgeClient): [string, unknown][] {
-  return client.messages
-    .filter((m): m is Extract<ServerMessage, { type: "value" }> => m.type === "value")
-    .map((m) => [m.name, m.value]);
+  return client.changes;
+}
+
+/** `part` is `whole` with some entries left out, the rest in the same order. */
+function isSubsequence(part: readonly string[], whole: readonly string[]): boolean {
+  let at = 0;
+  for (const entry of part) {
+    at = whole.indexOf(entry, at);
+    if (at < 0) return false;
+    at += 1;
+  }
+  return true;
+}
+
+/** The last "name=value" entry of each name. */
+function lastOfEach(entries: readonly string[]): Record<string, string> {
+  return Object.fromEntries(entries.map((entry) => [entry.split("=")[0], entry]));
 }
 
 describe("bridge session", () => {
-  it("sends one snapshot of every mirrored value, then each notification in order", async () => {
+  it("sends one snapshot of every mirrored value, then the newest of each change in the order of its last change", async () => {
     system.linked = true;
     system.connectedSeconds.value = 7;
     system.subscription.value = {
@@ -309,19 +322,35 @@ describe("bridge session", () => {
     system.connectedSeconds.value = 8;
     system.connectedSeconds.value = 8; // equal: no notification
     system.speedMbps.value = 12.5;
-    await client.waitFor((m) => m.type === "value" && m.name === "speedMbps");
+    await client.waitForChange("speedMbps");
+    // One batch: the newest value of each, in the order of their last change.
     expect(valueMessages(client)).toEqual([
-      ["connState", "connecting"],
-      ["errorMessage", ""],
       ["errorMessage", "boom"],
       ["connState", "connected"],
       ["connectedSeconds", 8],
       ["speedMbps", 12.5],
     ]);
+    expect(client.messages.filter((m) => m.type === "values")).toHaveLength(1);
     expect(client.messages.filter((m) => m.type === "snapshot")).toHaveLength(1);
   });
 
-  it("sends isLinked after the notification during which it changed", async () => {
+  it("brings a burst of 10,000 assignments to the page as its last value, in a few batches", async () => {
+    const client = await connect();
+    await client.waitFor((m) => m.type === "snapshot");
+    for (let i = 1; i <= 10_000; i++) {
+      system.speedMbps.value = i / 10;
+      if (i % 1000 === 0) await new Promise((resolve) => setImmediate(resolve));
+    }
+    system.pingMs.value = 9;
+    await client.waitForChange("pingMs", (value) => value === 9);
+    const speeds = valueMessages(client).filter(([name]) => name === "speedMbps");
+    expect(speeds.at(-1)).toEqual(["speedMbps", 1000]);
+    expect(speeds.length).toBeLessThan(100);
+    // The last change goes last.
+    expect(valueMessages(client).at(-1)).toEqual(["pingMs", 9]);
+  });
+
+  it("sends isLinked with the notification during which it changed, ahead of the answer", async () => {
     system.behaviour.linkWithCode = async () => {
       system.linked = true;
       system.isLoadingSubscription.value = true;
@@ -331,11 +360,12 @@ describe("bridge session", () => {
     const client = await connect();
     const result = await client.call(1, "linkWithCode", ["ab12"]);
     expect(result).toEqual({ type: "result", id: 1, result: null });
+    // Both changes go out ahead of the answer, the link flag after the change it came with.
     expect(valueMessages(client)).toEqual([
-      ["isLoadingSubscription", true],
       ["isLinked", true],
       ["isLoadingSubscription", false],
     ]);
+    expect(client.messages.map((m) => m.type)).toEqual(["snapshot", "values", "result"]);
     expect(system.calls).toEqual([{ op: "linkWithCode", args: ["ab12"] }]);
   });
 
@@ -348,8 +378,9 @@ describe("bridge session", () => {
       proxy_password: "pass-xyz",
       expires_at: "2030-01-01T00:00:00Z",
     };
+    await client.waitForChange("subscription", (value) => value !== null);
     system.subscription.value = null;
-    await client.waitFor((m) => m.type === "value" && m.value === null);
+    await client.waitForChange("subscription", (value) => value === null);
     const sent = client.frames.join("\n");
     expect(sent).toContain("expires_at");
     expect(sent).not.toContain("user-abc");
@@ -519,11 +550,17 @@ describe("bridge session over the real controller", () => {
         ? `subscription=${JSON.stringify(redactSubscription(h.controller.subscription.value))}`
         : entry,
     );
-    expect(mirrored).toEqual(redactedOrder);
-    // isLinked follows the first notification after the token was stored.
-    const names = valueMessages(client).map(([name]) => name);
-    expect(names.slice(0, 2)).toEqual(["isLoadingSubscription", "isLinked"]);
-    expect(valueMessages(client)[1]).toEqual(["isLinked", true]);
+    // What the page saw is the controller's notifications with superseded ones left out:
+    // in the same order, and ending on each value's last notification.
+    expect(isSubsequence(mirrored, redactedOrder)).toBe(true);
+    expect(lastOfEach(mirrored)).toEqual(lastOfEach(redactedOrder));
+    // isLinked went out with the notification after the token was stored, ahead of the answer.
+    const linkedAt = client.messages.findIndex(
+      (m) => m.type === "values" && m.changes.some(([n, v]) => n === "isLinked" && v === true),
+    );
+    const answeredAt = client.messages.findIndex((m) => m.type === "result" && m.id === 2);
+    expect(linkedAt).toBeGreaterThan(0);
+    expect(linkedAt).toBeLessThan(answeredAt);
 
     const everything = client.frames.join("\n");
     expect(h.sys.Pref.deviceToken).toBe(TOKEN);
@@ -619,10 +656,8 @@ describe("bridge session over the real controller", () => {
       id: 1,
       result: null,
     });
-    const mirrored = await client.waitFor(
-      (m) => m.type === "value" && m.name === "subscription" && m.value !== null,
-    );
-    expect(mirrored).toMatchObject({ value: { has_subscription: true, plan: "monthly" } });
+    const mirrored = await client.waitForChange("subscription", (value) => value !== null);
+    expect(mirrored).toMatchObject({ has_subscription: true, plan: "monthly" });
     expect(await client.call(2, "fetchPublicIp")).toEqual({ type: "result", id: 2, result: null });
 
     // The app starts again: a new controller loads the same record at start.
@@ -647,10 +682,8 @@ describe("bridge session over the real controller", () => {
     h.http.route(SUBSCRIPTION_URL, async () => jsonResponse({ success: false, message }, 500));
     const client = await open();
     await client.call(1, "loadSubscription");
-    const banner = (await client.waitFor(
-      (m) => m.type === "value" && m.name === "errorMessage" && m.value !== "",
-    )) as Extract<ServerMessage, { type: "value" }>;
-    expect((banner.value as string).length).toBeLessThanOrEqual(MAX_DISPLAY_TEXT);
+    const banner = await client.waitForChange("errorMessage", (value) => value !== "");
+    expect(banner.length).toBeLessThanOrEqual(MAX_DISPLAY_TEXT);
     expect(Math.max(...client.frames.map((f) => f.length))).toBeLessThan(64 * 1024);
   });
 });

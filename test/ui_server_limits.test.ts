@@ -61,7 +61,11 @@ beforeEach(async () => {
     log: silentLog,
     limits: LIMITS,
     onBridge: (socket) =>
-      runBridgeSession(socket, system, { log: silentLog, onOperationRejected: () => {} }),
+      runBridgeSession(socket, system, {
+        log: silentLog,
+        onOperationRejected: () => {},
+        heartbeatMs: 500,
+      }),
   });
 });
 
@@ -143,7 +147,7 @@ describe("the UI server's limits", () => {
     // The page's session answers, its notifications arrive, and the page loads anew.
     expect(await client.call(1, "fetchPublicIp")).toEqual({ type: "result", id: 1, result: null });
     system.pingMs.value = 77;
-    await client.waitFor((m) => m.type === "value" && m.name === "pingMs" && m.value === 77);
+    await client.waitForChange("pingMs", (value) => value === 77);
     expect((await rawRequest(server.port, "/")).status).toBe(200);
 
     // Nobody sends any more: the server's timeouts close what is left.
@@ -207,11 +211,11 @@ describe("the UI server's limits", () => {
     const before = heldMemory();
     for (let i = 0; i < 20_000; i++) system.errorMessage.value = `${i} ${"e".repeat(10_000)}`;
     expect(heldMemory() - before).toBeLessThan(50 * 1024 * 1024);
-    // A page that reads still gets in and follows.
+    // The sessions that never read are cut off; a page that reads gets in and follows.
     await vi.waitFor(() => expect(server.connectionCount).toBeLessThan(LIMITS.maxSessions));
     const client = await page();
     system.pingMs.value = 5;
-    await client.waitFor((m) => m.type === "value" && m.name === "pingMs" && m.value === 5);
+    await client.waitForChange("pingMs", (value) => value === 5);
   });
 
   it("bounds every connection in time by default, well within a minute and a half", () => {

@@ -94,7 +94,7 @@ export async function startPageHarness(options: PageHarnessOptions = {}): Promis
       for (const name of Object.keys(next) as MirrorName[]) {
         const value = next[name];
         (values as unknown as Record<string, unknown>)[name] = value;
-        const text = JSON.stringify({ type: "value", name, value });
+        const text = JSON.stringify({ type: "values", changes: [[name, value]] });
         for (const ws of sockets) ws.send(text);
       }
     },

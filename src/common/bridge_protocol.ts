@@ -12,14 +12,16 @@
  *   server → page  {"type":"snapshot","values":{"connState":"disconnected",...,"isLinked":false},
  *                   "themeMode":"dark","botUrl":"https://t.me/..."}
  *   page → server  {"type":"call","id":1,"op":"linkWithCode","args":["ab12"]}
- *   server → page  {"type":"value","name":"isLoadingSubscription","value":true}
- *   server → page  {"type":"value","name":"subscription","value":{"success":true,...}}
- *   server → page  {"type":"value","name":"isLinked","value":true}
+ *   server → page  {"type":"values","changes":[["isLoadingSubscription",true]]}
+ *   server → page  {"type":"values","changes":[["isLoadingSubscription",false],
+ *                   ["subscription",{"success":true,...}],["isLinked",true]]}
  *   server → page  {"type":"result","id":1,"result":null}
  *
- * The snapshot carries every value the screens read; afterwards one `value` message per
- * notification, in notification order. The page calls operations by name only; anything
- * else is answered with an `error` (when it carries an id) or ignored, and the session
+ * The snapshot carries every value the screens read; afterwards `values` messages carry the
+ * changes: at most one batch a display frame, the newest value of each name, in the order of
+ * their last change, and every change made before an answer goes out ahead of it. The page
+ * calls operations by name only; anything else is answered with an `error` (when it carries
+ * an id) or ignored, and the session
  * goes on.
  */
 import { ConnState as ConnStates, type ConnState } from "./conn_state.js";
@@ -214,9 +216,12 @@ export function isResultOf<K extends OperationName>(
 
 export type ServerMessage =
   | { type: "snapshot"; values: MirrorValues; themeMode: ThemeMode; botUrl: string }
-  | { [K in MirrorName]: { type: "value"; name: K; value: MirrorValues[K] } }[MirrorName]
+  | { type: "values"; changes: MirrorChange[] }
   | { type: "result"; id: number; result: JsonValue }
   | { type: "error"; id: number; error: BridgeError };
+
+/** One mirrored value's new value. */
+export type MirrorChange = { [K in MirrorName]: [name: K, value: MirrorValues[K]] }[MirrorName];
 
 export type ClientMessage = {
   [K in OperationName]: { type: "call"; id: number; op: K; args: Operations[K]["args"] };
@@ -305,9 +310,18 @@ export function parseServerMessage(text: string): ServerMessage | undefined {
         themeMode: isThemeMode(raw.themeMode) ? raw.themeMode : "dark",
         botUrl: isText(raw.botUrl) ? raw.botUrl : "",
       };
-    case "value":
-      if (!isMirrorName(raw.name) || !isMirrorValue(raw.name, raw.value)) return undefined;
-      return { type: "value", name: raw.name, value: raw.value } as ServerMessage;
+    case "values": {
+      if (!Array.isArray(raw.changes)) return undefined;
+      // A change the page cannot use is left out; the others still apply.
+      const changes = raw.changes.filter(
+        (change): change is MirrorChange =>
+          Array.isArray(change) &&
+          change.length === 2 &&
+          isMirrorName(change[0]) &&
+          isMirrorValue(change[0], change[1]),
+      );
+      return { type: "values", changes };
+    }
     case "result":
       if (!isRequestId(raw.id) || raw.result === undefined) return undefined;
       return { type: "result", id: raw.id, result: raw.result };

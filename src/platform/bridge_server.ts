@@ -18,6 +18,7 @@ import {
   type ClientMessage,
   type ControllerValueName,
   type DesktopName,
+  type MirrorChange,
   type MirrorName,
   type MirrorValues,
   type MirrorValuesOf,
@@ -31,6 +32,7 @@ import {
 import type { JsonValue } from "../common/json.js";
 import { redactSubscription } from "../common/subscription_record.js";
 import type { Log } from "../core/platform.js";
+import { ValueOutbox, type OutboxTimers } from "./bridge_outbox.js";
 import { boundedMapForPage, displayText } from "./page_values.js";
 
 /** The mirrored values that are observable cells on the Node side (the rest are read). */
@@ -73,9 +75,17 @@ export interface BridgeSessionOptions {
   onOperationRejected(error: unknown, op: OperationName): void;
   /** A page that stops reading is cut off once this many bytes wait to be sent. */
   maxBufferedBytes?: number;
+  /**
+   * How often the page is pinged; a page that has not answered the last ping by the next one
+   * (it stopped reading, or froze) is cut off, so it no longer holds one of the few sessions.
+   */
+  heartbeatMs?: number;
+  /** The clock and timers that pace the value batches; the process's own unless told. */
+  timers?: OutboxTimers;
 }
 
 const DEFAULT_MAX_BUFFERED_BYTES = 1024 * 1024;
+const DEFAULT_HEARTBEAT_MS = 20_000;
 
 /**
  * The longest message text sent to the page. Mirrored values are bounded well below it, so a
@@ -126,7 +136,7 @@ export function runBridgeSession(
   const unsubscribers: (() => void)[] = [];
   let open = true;
 
-  const send = (message: ServerMessage): void => {
+  const send = (message: ServerMessage, drained?: () => void): void => {
     if (!open || socket.readyState !== socket.OPEN) return;
     if (socket.bufferedAmount > maxBuffered) {
       options.log.warn("Bridge: the page stopped reading; closing its connection");
@@ -142,7 +152,7 @@ export function runBridgeSession(
         );
         return;
       }
-      socket.send(text);
+      socket.send(text, drained && (() => drained()));
     } catch (error) {
       // Sending runs inside the controller's notifications: a socket failure must not reach them.
       options.log.warn(`Bridge: a message could not be sent (${String(error)})`);
@@ -150,17 +160,48 @@ export function runBridgeSession(
     }
   };
 
+  const outbox = new ValueOutbox<MirrorName, unknown>((changes, drained) => {
+    // Bounded and redacted only now: a value replaced while it waited costs nothing.
+    const mirroredChanges = changes.map(([name, value]) =>
+      name === "isLinked" ? [name, value] : [name, mirrored(name, value as never)],
+    ) as MirrorChange[];
+    send({ type: "values", changes: mirroredChanges }, drained);
+  }, options.timers);
+
   let linked = system.isLinked();
-  const sendLinkedIfChanged = (): void => {
+  const putLinkedIfChanged = (): void => {
     const now = system.isLinked();
     if (now === linked) return;
     linked = now;
-    send({ type: "value", name: "isLinked", value: now });
+    outbox.put("isLinked", now);
   };
+
+  /** An answer goes out behind every change made before it. */
+  const answer = (message: ServerMessage): void => {
+    putLinkedIfChanged();
+    outbox.flushNow();
+    send(message);
+  };
+
+  let answered = true;
+  const heartbeat = setInterval(() => {
+    if (!answered) {
+      options.log.warn("Bridge: the page stopped answering; closing its connection");
+      close();
+      socket.terminate();
+      return;
+    }
+    answered = false;
+    socket.ping();
+  }, options.heartbeatMs ?? DEFAULT_HEARTBEAT_MS);
+  heartbeat.unref();
+  socket.on("pong", () => (answered = true));
 
   const close = (): void => {
     if (!open) return;
     open = false;
+    clearInterval(heartbeat);
+    outbox.close();
     for (const unsubscribe of unsubscribers.splice(0)) unsubscribe();
   };
 
@@ -174,13 +215,14 @@ export function runBridgeSession(
   });
 
   // Subscribing right after the snapshot, in the same turn of the event loop, so that no
-  // notification falls between the two.
+  // notification falls between the two. A notification only records the value: the speed
+  // test's reading loop must not wait on the bridge.
   for (const name of OBSERVED_NAMES) {
     const cell = system.cells[name] as ReadableCell<MirrorValues[typeof name]>;
     unsubscribers.push(
       cell.listen((value) => {
-        send({ type: "value", name, value: mirrored(name, value) } as ServerMessage);
-        sendLinkedIfChanged();
+        outbox.put(name, value);
+        putLinkedIfChanged();
       }),
     );
   }
@@ -196,13 +238,9 @@ export function runBridgeSession(
       pending = Promise.reject(error);
     }
     pending.then(
-      (result) => {
-        sendLinkedIfChanged();
-        send({ type: "result", id: message.id, result: result ?? null });
-      },
+      (result) => answer({ type: "result", id: message.id, result: result ?? null }),
       (error: unknown) => {
-        sendLinkedIfChanged();
-        send({ type: "error", id: message.id, error: bridgeErrorOf(error) });
+        answer({ type: "error", id: message.id, error: bridgeErrorOf(error) });
         options.onOperationRejected(error, message.op);
       },
     );
@@ -210,6 +248,7 @@ export function runBridgeSession(
 
   socket.on("message", (data, isBinary) => {
     if (!open) return;
+    answered = true;
     if (isBinary) return; // the page speaks JSON text only; a binary frame carries no usable id
     const bytes = Buffer.isBuffer(data)
       ? data
@@ -218,7 +257,7 @@ export function runBridgeSession(
         : Buffer.from(data);
     const parsed = parseClientMessage(bytes.toString("utf8"));
     if ("refused" in parsed) {
-      if (parsed.id !== undefined) send({ type: "error", id: parsed.id, error: parsed.refused });
+      if (parsed.id !== undefined) answer({ type: "error", id: parsed.id, error: parsed.refused });
       return;
     }
     runCall(parsed);

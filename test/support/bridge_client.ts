@@ -4,7 +4,12 @@
  */
 import http from "node:http";
 import WebSocket from "ws";
-import type { ServerMessage } from "../../src/common/bridge_protocol.js";
+import type {
+  MirrorChange,
+  MirrorName,
+  MirrorValues,
+  ServerMessage,
+} from "../../src/common/bridge_protocol.js";
 
 export interface RawResponse {
   status: number;
@@ -52,6 +57,8 @@ export function rawRequest(
 /** A connected bridge socket and what it has received so far. */
 export class BridgeClient {
   readonly messages: ServerMessage[] = [];
+  /** Every value change received, in order, from all `values` batches. */
+  readonly changes: MirrorChange[] = [];
   /** Every text frame exactly as received, for scanning. */
   readonly frames: string[] = [];
   private waiters: (() => void)[] = [];
@@ -61,7 +68,9 @@ export class BridgeClient {
     socket.on("message", (data: Buffer) => {
       const text = data.toString("utf8");
       this.frames.push(text);
-      this.messages.push(JSON.parse(text) as ServerMessage);
+      const message = JSON.parse(text) as ServerMessage;
+      this.messages.push(message);
+      if (message.type === "values") this.changes.push(...message.changes);
       this.wake();
     });
     this.closed = new Promise((resolve) =>
@@ -96,6 +105,17 @@ export class BridgeClient {
         });
       });
     }
+  }
+
+  /** Waits until a change of `name` satisfies `test`; resolves with that value. */
+  async waitForChange<K extends MirrorName>(
+    name: K,
+    test: (value: MirrorValues[K]) => boolean = () => true,
+  ): Promise<MirrorValues[K]> {
+    const matches = (change: MirrorChange): boolean =>
+      change[0] === name && test(change[1] as MirrorValues[K]);
+    await this.waitFor(() => this.changes.some(matches));
+    return this.changes.find(matches)![1] as MirrorValues[K];
   }
 
   /** Sends a text frame as it is. */

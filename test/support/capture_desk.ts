@@ -36,7 +36,9 @@ const say = (message: Record<string, unknown>): void => {
 
 function track(message: ServerMessage): void {
   if (message.type === "snapshot") values = { ...message.values };
-  else if (message.type === "value") values[message.name] = message.value;
+  else if (message.type === "values") {
+    for (const [name, value] of message.changes) values[name] = value;
+  }
 }
 
 async function run(command: Command): Promise<Record<string, unknown>> {

@@ -134,10 +134,10 @@ describe("the bridge client", () => {
     const seen: string[] = [];
     client.mirror.pingMs.subscribe(() => seen.push(`ping ${client.mirror.pingMs.get()}`));
     client.mirror.connectedSeconds.subscribe(() => seen.push("seconds"));
-    proc.push({ type: "value", name: "pingMs", value: 42 });
-    proc.push({ type: "value", name: "pingMs", value: 42 });
-    proc.push({ type: "value", name: "noSuchValue", value: 1 });
-    proc.push({ type: "value", name: "pingMs", value: 43 });
+    proc.push({ type: "values", changes: [["pingMs", 42]] });
+    proc.push({ type: "values", changes: [["pingMs", 42]] });
+    proc.push({ type: "values", changes: [["noSuchValue", 1]] });
+    proc.push({ type: "values", changes: [["pingMs", 43]] });
     await until(() => seen.length >= 2);
     expect(seen).toEqual(["ping 42", "ping 43"]);
   });
@@ -220,7 +220,7 @@ describe("the bridge client", () => {
       ws.send("[1,2]");
       ws.send(JSON.stringify({ type: "result", id: 999, result: 1 }));
     }
-    proc.push({ type: "value", name: "publicIp", value: "198.51.100.4" });
+    proc.push({ type: "values", changes: [["publicIp", "198.51.100.4"]] });
     await until(() => client.mirror.publicIp.get() === "198.51.100.4");
     expect(client.link.get()).toBe("synced");
   });
@@ -248,10 +248,10 @@ describe("what the page accepts", () => {
     expect(client.mirror.subscription.get()).toBeNull();
     expect(client.mirror.publicIp.get()).toBe("203.0.113.7");
 
-    proc.push({ type: "value", name: "isLinked", value: "yes" });
-    proc.push({ type: "value", name: "speedMbps", value: null });
-    proc.push({ type: "value", name: "startAtLogin", value: 1 });
-    proc.push({ type: "value", name: "startAtLogin", value: true });
+    proc.push({ type: "values", changes: [["isLinked", "yes"]] });
+    proc.push({ type: "values", changes: [["speedMbps", null]] });
+    proc.push({ type: "values", changes: [["startAtLogin", 1]] });
+    proc.push({ type: "values", changes: [["startAtLogin", true]] });
     await until(() => client.mirror.startAtLogin.get() === true);
     expect(client.mirror.isLinked.get()).toBe(false);
     expect(client.mirror.speedMbps.get()).toBe(0);

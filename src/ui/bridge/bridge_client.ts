@@ -240,8 +240,8 @@ export class BridgeClient implements PageBridge {
       case "snapshot":
         this._applySnapshot(message);
         return;
-      case "value":
-        this._setMirror(message.name, message.value);
+      case "values":
+        for (const [name, value] of message.changes) this._setMirror(name, value);
         return;
       case "result": {
         const call = this._takePending(message.id);
