@@ -43,7 +43,8 @@ function connState(): string | undefined {
   let latest: string | undefined;
   for (const message of bridge.messages) {
     if (message.type === "snapshot") latest = message.values.connState;
-    if (message.type === "value" && message.name === "connState") latest = message.value;
+    if (message.type !== "values") continue;
+    for (const [name, value] of message.changes) if (name === "connState") latest = value;
   }
   return latest;
 }
