@@ -210,7 +210,13 @@ export function createSystemCapture(options: SystemCaptureOptions): TunnelCaptur
     requestPermission: async () => true,
     beforeStart: async (start) => start.config,
     async onConnected() {
-      if (existsSync(journal)) return;
+      if (existsSync(journal)) {
+        // What the user had is still to be put back; writing over it would lose it for good.
+        log.warn(
+          `Capture: the desktop's proxy settings stay as they are until ${journal} is put back`,
+        );
+        return;
+      }
       try {
         await writeJournal(journal, await readNow());
         const target = [
