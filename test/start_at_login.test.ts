@@ -122,16 +122,12 @@ describe("the switch in the running application", () => {
       expect(snapshot.type === "snapshot" && snapshot.values.startAtLogin).toBe(false);
 
       expect((await bridge.call(1, "setStartAtLogin", [true])).type).toBe("result");
-      await bridge.waitFor(
-        (m) => m.type === "value" && m.name === "startAtLogin" && m.value === true,
-      );
+      await bridge.waitForChange("startAtLogin", (value) => value === true);
       const file = path.join(home, ".config", "autostart", "zavrovpn-proxy.desktop");
       expect(validate(file)).toEqual({ status: 0, output: "" });
 
       expect((await bridge.call(2, "setStartAtLogin", [false])).type).toBe("result");
-      await bridge.waitFor(
-        (m) => m.type === "value" && m.name === "startAtLogin" && m.value === false,
-      );
+      await bridge.waitForChange("startAtLogin", (value) => value === false);
       expect(existsSync(file)).toBe(false);
       bridge.close();
     } finally {
