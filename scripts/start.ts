@@ -8,7 +8,8 @@
  *
  * The app runs as a child process in its own process group, so one Ctrl-C (or SIGTERM, or a
  * closed terminal) reaches it exactly once, through us: we pass SIGTERM on, wait for it to stop
- * its V2Ray core and exit, then close the demo servers. (A second signal would make the app
+ * its V2Ray core and exit, then close the demo servers. Should we be killed outright, the
+ * kernel sends the app that SIGTERM itself. (A second signal would make the app
  * quit at once, which is why it must not get the terminal's own Ctrl-C as well.) The app says
  * itself, in one line each, when the V2Ray core or a browser is missing, and runs on.
  *
@@ -21,6 +22,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { startDemoOperator, type DemoOperator } from "../demo/operator.js";
 import { readDesktopSettings, SettingsError } from "../src/platform/settings.js";
+import { deathSignalPrefix } from "../src/platform/v2ray_command.js";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const APP_ENTRY = path.join("src", "platform", "desktop_main.ts");
@@ -102,8 +104,18 @@ function printDemo(operator: DemoOperator): void {
   say("");
 }
 
-function startApp(env: NodeJS.ProcessEnv): ChildProcess {
-  return spawn(process.execPath, ["--import", "tsx", APP_ENTRY], {
+async function startApp(env: NodeJS.ProcessEnv): Promise<ChildProcess> {
+  // Should we die without a word (SIGKILL), the kernel sends the app the SIGTERM we would
+  // have sent: it stops its core and window and exits, and nothing is left holding the data
+  // directory.
+  const [file = process.execPath, ...args] = [
+    ...(await deathSignalPrefix("TERM")),
+    process.execPath,
+    "--import",
+    "tsx",
+    APP_ENTRY,
+  ];
+  return spawn(file, args, {
     cwd: ROOT,
     env,
     stdio: ["ignore", "inherit", "inherit"],
@@ -151,7 +163,7 @@ async function main(): Promise<number> {
     printDemo(operator);
   }
 
-  const app = startApp(env);
+  const app = await startApp(env);
   // However we end, the app does not outlive us.
   process.once("exit", () => {
     if (app.exitCode === null && app.signalCode === null) app.kill("SIGTERM");

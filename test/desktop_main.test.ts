@@ -1,5 +1,5 @@
 import { spawn } from "node:child_process";
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import net from "node:net";
 import os from "node:os";
@@ -169,10 +169,12 @@ describe("start-up failures: one clear line, exit status 1", () => {
   );
 
   it(
-    "a second process on the same data directory, while the first keeps running",
+    "a second process that races past the instance socket stops at the box lock, the first unharmed",
     async () => {
       const first = launch();
       const firstUrl = await first.pageUrl(START_LIMIT_MS);
+      // As if both had started at the same moment: the second finds no socket to ask.
+      await rm(path.join(dataDir, "instance.sock"));
       const files = await readdir(dataDir);
       const sizes = await Promise.all(
         files.map(async (f) => (await stat(path.join(dataDir, f))).size),
@@ -193,6 +195,59 @@ describe("start-up failures: one clear line, exit status 1", () => {
       expect(
         await Promise.all(files.map(async (f) => (await stat(path.join(dataDir, f))).size)),
       ).toEqual(sizes);
+    },
+    START_LIMIT_MS * 2,
+  );
+});
+
+describe("one instance per data directory", () => {
+  it(
+    "a second start asks the running one to show its window, says so in one line and exits 0",
+    async () => {
+      const bin = path.join(dataDir, "bin");
+      await mkdir(bin);
+      const launches = path.join(dataDir, "window-launches");
+      // A window the user closes at once: every show opens it anew.
+      await writeFile(path.join(bin, "chromium"), `#!/bin/sh\necho launched >> '${launches}'\n`);
+      await chmod(path.join(bin, "chromium"), 0o755);
+      const settings = { ZAVRO_OPEN: "1", PATH: `${bin}:${process.env.PATH ?? ""}` };
+      const first = launch(settings);
+      await first.pageUrl(START_LIMIT_MS);
+      await first.waitUntil(() => existsSync(launches), START_LIMIT_MS, "the first window");
+      const socket = await stat(path.join(dataDir, "instance.sock"));
+      expect(socket.isSocket()).toBe(true);
+      expect(socket.mode & 0o777).toBe(0o600);
+
+      const second = launch(settings);
+      expect((await second.exited).code).toBe(0);
+      expect(errorLines(second)).toEqual([
+        `[zavro] ZavroVPN Proxy is already running on ${dataDir}; its window was asked to come forward`,
+      ]);
+      expect(second.stdout.filter((l) => l !== "")).toEqual([]);
+      await first.waitUntil(
+        () => (existsSync(launches) ? readFileSync(launches, "utf8") : "").split("\n").length > 2,
+        START_LIMIT_MS,
+        "the window to open again",
+      );
+      expect(first.stderr.join("\n")).toContain("Another start asked for the window");
+      expect(first.running).toBe(true);
+
+      // Once the first has ended, a start is the first again.
+      expect((await first.stop("SIGTERM")).code).toBe(0);
+      expect(existsSync(path.join(dataDir, "instance.sock"))).toBe(false);
+      await launch().pageUrl(START_LIMIT_MS);
+    },
+    START_LIMIT_MS * 3,
+  );
+
+  it(
+    "a socket file left by an instance that was killed does not stop the next start",
+    async () => {
+      const first = launch();
+      await first.pageUrl(START_LIMIT_MS);
+      await first.stop("SIGKILL");
+      expect(existsSync(path.join(dataDir, "instance.sock"))).toBe(true);
+      await launch().pageUrl(START_LIMIT_MS);
     },
     START_LIMIT_MS * 2,
   );

@@ -72,29 +72,35 @@ function readProc(pid: number, what: "cmdline" | "environ"): string {
   }
 }
 
-/** Starts the app with its window; resolves once the page in the window has connected. */
-async function launchWithWindow(): Promise<{ app: AppProcess; url: string; dataDir: string }> {
+/** The app's settings and surroundings: its data directory, a HOME and a runtime directory. */
+async function appSettings(): Promise<Record<string, string>> {
   const home = path.join(scratch, "home");
   const runtime = path.join(scratch, "runtime");
-  const dataDir = path.join(scratch, "data");
   await mkdir(home, { recursive: true });
-  await mkdir(runtime, { mode: 0o700 });
-  const app = startApp({
-    ZAVRO_DATA_DIR: dataDir,
+  await mkdir(runtime, { recursive: true, mode: 0o700 });
+  return {
+    ZAVRO_DATA_DIR: path.join(scratch, "data"),
     ZAVRO_UI_PORT: "0",
     ZAVRO_OPEN: "1",
     HOME: home,
     XDG_RUNTIME_DIR: runtime,
     XDG_CONFIG_HOME: path.join(home, ".config"),
     DISPLAY: display,
-  });
+  };
+}
+
+/** Starts the app with its window; resolves once the page in the window has connected. */
+async function launchWithWindow(): Promise<{ app: AppProcess; url: string }> {
+  const settings = await appSettings();
+  const runtime = settings.XDG_RUNTIME_DIR as string;
+  const app = startApp(settings);
   apps.push(app);
   const url = await app.pageUrl(START_LIMIT_MS);
   const addressFile = path.join(runtime, `zavrovpn-proxy-window-${app.child.pid}.html`);
   await waitUntil(() => existsSync(addressFile), "the address file", START_LIMIT_MS);
   // The page connecting is what removes the file.
   await waitUntil(() => !existsSync(addressFile), "the page to connect", START_LIMIT_MS);
-  return { app, url, dataDir };
+  return { app, url };
 }
 
 /** What another user of the machine can get: every secret-looking text in any command line. */
@@ -149,6 +155,28 @@ describe("the application window in a real Chromium", () => {
       const other = tryAsNobody(Number(new URL(url).port));
       expect(other.sessions).toBe(0);
       expect(other.refused).toBe(other.candidates + 1);
+    },
+    START_LIMIT_MS * 2,
+  );
+
+  it(
+    "brings the open window forward for a second start instead of opening another",
+    async () => {
+      const { app } = await launchWithWindow();
+      const browsers = (): number[] =>
+        descendants(app.child.pid as number).filter((pid) => {
+          const cmdline = readProc(pid, "cmdline");
+          return cmdline.includes("--remote-debugging-pipe") && !cmdline.includes("--type=");
+        });
+      expect(browsers()).toHaveLength(1);
+      const before = browsers();
+
+      const second = startApp(await appSettings());
+      apps.push(second);
+      expect((await second.exited).code).toBe(0);
+      expect(app.stderr.join("\n")).toContain("Another start asked for the window");
+      expect(app.stderr.join("\n")).not.toContain("Could not bring the window forward");
+      expect(browsers()).toEqual(before);
     },
     START_LIMIT_MS * 2,
   );

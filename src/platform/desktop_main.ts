@@ -2,7 +2,9 @@
  * The desktop application's entry: `tsx src/platform/desktop_main.ts`.
  *
  * Reads the settings, installs the Node platform, brings the system up (`main`), then serves
- * the page, prints its address on a line of its own and opens a window. Anything that stops
+ * the page, prints its address on a line of its own and opens a window. A start on a data
+ * directory another start already runs on asks that one to show its window, says so in one
+ * line and exits with status 0. Anything that stops
  * start-up (a bad setting, a preference box another process holds, a taken UI port) is one
  * clear line on standard error and exit status 1; nothing is deleted or rewritten then.
  *
@@ -27,6 +29,7 @@ import { killCoreNow } from "./v2ray_engine.js";
 import { MODE_LINE, type TunnelCapture } from "./capture/capture.js";
 import { chooseCapture } from "./capture/choose_capture.js";
 import { describeError, installErrorHandlers } from "./process_errors.js";
+import { claimInstance, instanceSocketPath } from "./single_instance.js";
 import { openWindow, type AppWindow } from "./window.js";
 import { startDesktopShell, type DesktopShell } from "./desktop/desktop_shell.js";
 import { offerStartAtLogin } from "./desktop/start_at_login.js";
@@ -53,6 +56,26 @@ function checkCore(settings: DesktopSettings, out: Log): void {
   });
 }
 
+/**
+ * Opens the window, or brings the open one forward. A start that finds this one running
+ * asks for it even when this one was started without a window (ZAVRO_OPEN=0).
+ */
+async function showWindow(running: Running, settings: DesktopSettings): Promise<void> {
+  if (running.window) return running.window.show();
+  // Still starting: the window opens once the page is served.
+  if (!running.ui) return;
+  // Asked twice while it opens: one window.
+  running.windowOpening ??= openWindow({
+    url: running.ui.pageUrl,
+    dataDirectory: settings.dataDir,
+    log,
+  }).then((window) => {
+    running.window = window;
+    window.onClosed(() => void running.shell?.windowClosed());
+  });
+  await running.windowOpening;
+}
+
 interface Running {
   desktop?: NodePlatform;
   /** The desktop's own values on the page; the engine, capture and shell set them. */
@@ -61,6 +84,7 @@ interface Running {
   ui?: UiServer;
   window?: AppWindow;
   shell?: DesktopShell;
+  windowOpening?: Promise<void>;
   /** The preference box is open, so its pending writes can be awaited. */
   preferencesOpen: boolean;
 }
@@ -133,6 +157,18 @@ async function run(): Promise<void> {
     if (error instanceof CaFileError) fail(error.message);
     throw error;
   }
+  const claim = await claimInstance(
+    instanceSocketPath(settings.dataDir, process.env.XDG_RUNTIME_DIR),
+    () => showWindow(running, settings),
+    log,
+  );
+  if (claim.kind === "running") {
+    log.info(
+      `ZavroVPN Proxy is already running on ${settings.dataDir}; its window was asked to come forward`,
+    );
+    process.exit(0);
+  }
+
   try {
     await main(running.desktop.platform, async (controller) => {
       running.preferencesOpen = true;
@@ -165,21 +201,15 @@ async function run(): Promise<void> {
       });
       log.info(`ZavroVPN Proxy is running; data directory ${settings.dataDir}. Its page:`);
       process.stdout.write(`${running.ui.pageUrl}\n`);
-      const pageUrl = running.ui.pageUrl;
-      const showWindow = async (): Promise<void> => {
-        if (running.window) return running.window.show();
-        running.window = await openWindow({ url: pageUrl, dataDirectory: settings.dataDir, log });
-        running.window.onClosed(() => void running.shell?.windowClosed());
-      };
       running.shell = await startDesktopShell({
         controller,
         engineNotice: () => running.desktop?.engine.notice(),
-        showWindow: () => void showWindow(),
+        showWindow: () => void showWindow(running, settings),
         quit: (reason) => void shutdown(reason),
         log,
         onRejected: rejectUnobserved,
       });
-      if (settings.open) await showWindow();
+      if (settings.open) await showWindow(running, settings);
     });
   } catch (error) {
     if (error instanceof StartupError || error instanceof UiPortError) fail(error.message);

@@ -6,6 +6,8 @@
  */
 import type { Readable, Writable } from "node:stream";
 
+const ANSWER_LIMIT_MS = 3_000;
+
 interface Answer {
   id?: number;
   result?: unknown;
@@ -38,7 +40,19 @@ export class DevToolsPipe {
   call(method: string, params: Record<string, unknown> = {}): Promise<unknown> {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
+      // A browser that does not answer (busy, or no DevTools at all) is not waited for.
+      const timer = setTimeout(() => {
+        this.pending.delete(id);
+        reject(new Error(`no answer to ${method}`));
+      }, ANSWER_LIMIT_MS);
+      timer.unref();
+      const settle =
+        <T>(then: (value: T) => void) =>
+        (value: T): void => {
+          clearTimeout(timer);
+          then(value);
+        };
+      this.pending.set(id, { resolve: settle(resolve), reject: settle(reject) });
       this.commands.write(`${JSON.stringify({ id, method, params })}\0`);
     });
   }

@@ -149,20 +149,22 @@ export async function checkCoreConfig(
 }
 
 const SETPRIV = "setpriv";
-const DEATH_SIGNAL_PREFIX = [SETPRIV, "--pdeathsig", "KILL", "--"] as const;
-let deathSignal: Promise<readonly string[]> | undefined;
+let setprivWorks: Promise<boolean> | undefined;
 
 /**
- * A command prefix that makes Linux kill the core when this process dies, even by SIGKILL,
- * where no exit hook of ours can run: util-linux's `setpriv --pdeathsig KILL` sets the
- * parent-death signal and then executes the core in its own place (same pid). Empty where
- * the OS or the tool does not offer it; the exit hooks still apply then.
+ * A command prefix that makes Linux send `signal` to the started program when this process
+ * dies, even by SIGKILL, where no exit hook of ours can run: util-linux's
+ * `setpriv --pdeathsig` sets the parent-death signal and then executes the program in its own
+ * place (same pid). KILL for the core and the browser; TERM for a child that should stop
+ * cleanly. Empty where the OS or the tool does not offer it; the exit hooks still apply then.
  */
-export function deathSignalPrefix(): Promise<readonly string[]> {
-  deathSignal ??= (async () => {
-    if (process.platform !== "linux") return [];
-    const probe = await capture(SETPRIV, [...DEATH_SIGNAL_PREFIX.slice(1), "true"]);
-    return probe.code === 0 ? DEATH_SIGNAL_PREFIX : [];
+export async function deathSignalPrefix(
+  signal: "KILL" | "TERM" = "KILL",
+): Promise<readonly string[]> {
+  setprivWorks ??= (async () => {
+    if (process.platform !== "linux") return false;
+    const probe = await capture(SETPRIV, ["--pdeathsig", "KILL", "--", "true"]);
+    return probe.code === 0;
   })();
-  return deathSignal;
+  return (await setprivWorks) ? [SETPRIV, "--pdeathsig", signal, "--"] : [];
 }
