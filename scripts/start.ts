@@ -27,6 +27,8 @@ import { deathSignalPrefix } from "../src/platform/v2ray_command.js";
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const APP_ENTRY = path.join("src", "platform", "desktop_main.ts");
 const PAGE_INDEX = path.join(ROOT, "dist", "ui", "index.html");
+/** How often we look whether our parent (npm) is still there. */
+const PARENT_CHECK_MS = 1_000;
 /** How long the app gets to stop its core and exit before it is killed. */
 const STOP_GRACE_MS = 15_000;
 
@@ -180,6 +182,12 @@ async function main(): Promise<number> {
     }
   };
   for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, stop);
+  // npm runs us in its own place (`exec`); should npm be killed outright, we are handed to
+  // another parent, and stop as if told to.
+  const parent = process.ppid;
+  setInterval(() => {
+    if (process.ppid !== parent) stop();
+  }, PARENT_CHECK_MS).unref();
 
   if (operator) {
     const demo = operator;

@@ -3,8 +3,8 @@
  * and a runtime directory the test makes: where the page's secret can be read from outside,
  * and what is left of the browser when the application is killed.
  */
-import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { spawnSync } from "node:child_process";
+import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -12,65 +12,29 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ensurePageBuilt } from "./support/app_environment.js";
 import { REPO_ROOT, startApp, type AppProcess } from "./support/app_process.js";
 import { secretOf } from "./support/bridge_client.js";
-import { isRunningPid, waitUntil } from "./support/processes.js";
+import { descendants, isRunningPid, readProc, waitUntil } from "./support/processes.js";
+import { startXvfb, type Xvfb } from "./support/xvfb.js";
 
 const START_LIMIT_MS = 90_000;
 
 let scratch: string;
-let xvfb: ChildProcess | undefined;
+let xvfb: Xvfb | undefined;
 let display: string;
 let apps: AppProcess[];
 
 beforeEach(async () => {
   ensurePageBuilt();
   scratch = await mkdtemp(path.join(os.tmpdir(), "zavro-window-browser-"));
-  xvfb = spawn("Xvfb", ["-displayfd", "3", "-nolisten", "tcp", "-screen", "0", "1024x900x24"], {
-    stdio: ["ignore", "ignore", "ignore", "pipe"],
-  });
-  display = await new Promise<string>((resolve, reject) => {
-    let text = "";
-    xvfb?.stdio[3]?.on("data", (chunk: Buffer) => {
-      text += chunk.toString();
-      if (text.includes("\n")) resolve(`:${text.trim()}`);
-    });
-    xvfb?.once("exit", () => reject(new Error("Xvfb did not start")));
-  });
+  xvfb = await startXvfb();
+  display = xvfb.display;
   apps = [];
 });
 
 afterEach(async () => {
   await Promise.all(apps.map((app) => app.stop("SIGKILL")));
-  xvfb?.kill("SIGKILL");
+  xvfb?.stop();
   await rm(scratch, { recursive: true, force: true });
 });
-
-/** Every process below `root` (itself included), by walking the parent links in /proc. */
-function descendants(root: number): number[] {
-  const parentOf = new Map<number, number>();
-  for (const entry of readdirSync("/proc")) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
-      const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-      parentOf.set(Number(entry), Number(fields[1]));
-    } catch {
-      // Gone meanwhile.
-    }
-  }
-  const found = [root];
-  for (let i = 0; i < found.length; i++) {
-    for (const [pid, parent] of parentOf) if (parent === found[i]) found.push(pid);
-  }
-  return found;
-}
-
-function readProc(pid: number, what: "cmdline" | "environ"): string {
-  try {
-    return readFileSync(`/proc/${pid}/${what}`, "latin1");
-  } catch {
-    return "";
-  }
-}
 
 /** The app's settings and surroundings: its data directory, a HOME and a runtime directory. */
 async function appSettings(): Promise<Record<string, string>> {

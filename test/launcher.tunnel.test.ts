@@ -1,0 +1,132 @@
+/**
+ * `npm start` killed outright: its launcher gets SIGKILL while the app runs with the demo
+ * operator, a connected real V2Ray core and a real Chromium window (on a private X server,
+ * with a HOME the test makes). Nothing of it may be left, and the next start must work.
+ */
+import { spawn } from "node:child_process";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { ensurePageBuilt } from "./support/app_environment.js";
+import { AppProcess, REPO_ROOT, appEnvironment } from "./support/app_process.js";
+import { connectBridge, secretOf } from "./support/bridge_client.js";
+import { descendants, isRunningPid, readProc, waitUntil } from "./support/processes.js";
+import { startXvfb, type Xvfb } from "./support/xvfb.js";
+
+const START_LIMIT_MS = 120_000;
+
+let scratch: string;
+let xvfb: Xvfb;
+let starts: AppProcess[];
+
+beforeEach(async () => {
+  ensurePageBuilt();
+  scratch = await mkdtemp(path.join(os.tmpdir(), "zavro-launcher-"));
+  xvfb = await startXvfb();
+  starts = [];
+});
+
+afterEach(async () => {
+  await Promise.all(starts.map((start) => start.stop("SIGTERM")));
+  xvfb.stop();
+  await rm(scratch, { recursive: true, force: true });
+});
+
+/** `npm start` on the test's data directory, with a window. */
+async function npmStart(): Promise<AppProcess> {
+  const home = path.join(scratch, "home");
+  await mkdir(home, { recursive: true });
+  const child = spawn("npm", ["start", "--silent"], {
+    cwd: REPO_ROOT,
+    env: appEnvironment({
+      ZAVRO_DATA_DIR: path.join(scratch, "data"),
+      ZAVRO_UI_PORT: "0",
+      ZAVRO_OPEN: "1",
+      HOME: home,
+      XDG_CONFIG_HOME: path.join(home, ".config"),
+      DISPLAY: xvfb.display,
+    }),
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  const start = new AppProcess(child);
+  starts.push(start);
+  return start;
+}
+
+/** The launcher: the Node process running scripts/start, below npm and its shell. */
+function launcherOf(start: AppProcess): number {
+  const launcher = descendants(start.child.pid as number).find((pid) => {
+    const [program = "", ...args] = readProc(pid, "cmdline").split("\0");
+    return /(^|\/)node$/.test(program) && args.some((arg) => /scripts\/start\.[jt]s$/.test(arg));
+  });
+  if (launcher === undefined) throw new Error(`no launcher below npm:\n${start.output()}`);
+  return launcher;
+}
+
+describe.sequential("npm start killed outright", () => {
+  it(
+    "leaves no app, core or browser behind within 5 s, and the next start works",
+    async () => {
+      const start = await npmStart();
+      const url = await start.pageUrl(START_LIMIT_MS);
+      const code = /Link code: (\S+)/.exec(start.stdout.join("\n"))?.[1];
+      expect(code).toBeDefined();
+
+      // Linked and connected through the real core, with the window open.
+      const bridge = await connectBridge(Number(new URL(url).port), { secret: secretOf(url) });
+      await bridge.call(1, "linkWithCode", [code]);
+      await bridge.waitFor((m) => m.type === "value" && m.name === "isLinked" && m.value === true);
+      await bridge.call(2, "toggleConnection");
+      await bridge.waitFor(
+        (m) => m.type === "value" && m.name === "connState" && m.value === "connected",
+        START_LIMIT_MS,
+      );
+      bridge.close();
+
+      const launcher = launcherOf(start);
+      const below = (): number[] => descendants(launcher).filter((pid) => pid !== launcher);
+      await waitUntil(
+        () => below().some((pid) => readProc(pid, "cmdline").includes("--type=renderer")),
+        "the window's renderer",
+        START_LIMIT_MS,
+      );
+      const left = below();
+      const commands = left.map((pid) => readProc(pid, "cmdline"));
+      expect(commands.some((c) => c.includes("desktop_main"))).toBe(true);
+      expect(commands.some((c) => /(^|\/)v2ray\0/.test(c))).toBe(true);
+      expect(commands.some((c) => c.includes("--remote-debugging-pipe"))).toBe(true);
+
+      process.kill(launcher, "SIGKILL");
+      await waitUntil(
+        () => left.every((pid) => !isRunningPid(pid)),
+        `every process of the app to end (left: ${left.filter(isRunningPid).join(", ")})`,
+        5_000,
+      );
+
+      await start.stop("SIGTERM");
+      const again = await npmStart();
+      await again.pageUrl(START_LIMIT_MS);
+    },
+    START_LIMIT_MS * 3,
+  );
+
+  it(
+    "stops everything when npm itself is killed outright",
+    async () => {
+      const start = await npmStart();
+      await start.pageUrl(START_LIMIT_MS);
+      const launcher = launcherOf(start);
+      const all = descendants(launcher);
+      expect(all.length).toBeGreaterThan(1);
+
+      start.child.kill("SIGKILL");
+      await waitUntil(
+        () => all.every((pid) => !isRunningPid(pid)),
+        `the launcher and the app to end (left: ${all.filter(isRunningPid).join(", ")})`,
+        START_LIMIT_MS,
+      );
+    },
+    START_LIMIT_MS * 2,
+  );
+});
