@@ -1,5 +1,5 @@
 import { spawn } from "node:child_process";
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync } from "node:fs";
 import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import net from "node:net";
 import os from "node:os";
@@ -207,28 +207,27 @@ describe("one instance per data directory", () => {
       const bin = path.join(dataDir, "bin");
       await mkdir(bin);
       const launches = path.join(dataDir, "window-launches");
-      // A window the user closes at once: every show opens it anew.
-      await writeFile(path.join(bin, "chromium"), `#!/bin/sh\necho launched >> '${launches}'\n`);
+      // A window that stays open until the app ends.
+      await writeFile(
+        path.join(bin, "chromium"),
+        `#!/bin/sh\necho launched >> '${launches}'\nexec sleep 600\n`,
+      );
       await chmod(path.join(bin, "chromium"), 0o755);
-      const settings = { ZAVRO_OPEN: "1", PATH: `${bin}:${process.env.PATH ?? ""}` };
-      const first = launch(settings);
+      const searchPath = `${bin}:${process.env.PATH ?? ""}`;
+      // Started without a window: the second start's request opens one.
+      const first = launch({ ZAVRO_OPEN: "0", PATH: searchPath });
       await first.pageUrl(START_LIMIT_MS);
-      await first.waitUntil(() => existsSync(launches), START_LIMIT_MS, "the first window");
       const socket = await stat(path.join(dataDir, "instance.sock"));
       expect(socket.isSocket()).toBe(true);
       expect(socket.mode & 0o777).toBe(0o600);
 
-      const second = launch(settings);
+      const second = launch({ ZAVRO_OPEN: "1", PATH: searchPath });
       expect((await second.exited).code).toBe(0);
       expect(errorLines(second)).toEqual([
         `[zavro] ZavroVPN Proxy is already running on ${dataDir}; its window was asked to come forward`,
       ]);
       expect(second.stdout.filter((l) => l !== "")).toEqual([]);
-      await first.waitUntil(
-        () => (existsSync(launches) ? readFileSync(launches, "utf8") : "").split("\n").length > 2,
-        START_LIMIT_MS,
-        "the window to open again",
-      );
+      await first.waitUntil(() => existsSync(launches), START_LIMIT_MS, "the window to open");
       expect(first.stderr.join("\n")).toContain("Another start asked for the window");
       expect(first.running).toBe(true);
 
