@@ -8,6 +8,7 @@ import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { ServerMessage } from "../src/common/bridge_protocol.js";
 import { ensurePageBuilt } from "./support/app_environment.js";
 import { AppProcess, REPO_ROOT, appEnvironment } from "./support/app_process.js";
 import { connectBridge, secretOf } from "./support/bridge_client.js";
@@ -54,6 +55,11 @@ async function npmStart(): Promise<AppProcess> {
   return start;
 }
 
+/** Whether a bridge message carries `name` changing to `value`. */
+function changed(message: ServerMessage, name: string, value: unknown): boolean {
+  return message.type === "values" && message.changes.some(([n, v]) => n === name && v === value);
+}
+
 /** The launcher: the Node process running scripts/start, below npm and its shell. */
 function launcherOf(start: AppProcess): number {
   const launcher = descendants(start.child.pid as number).find((pid) => {
@@ -76,12 +82,9 @@ describe.sequential("npm start killed outright", () => {
       // Linked and connected through the real core, with the window open.
       const bridge = await connectBridge(Number(new URL(url).port), { secret: secretOf(url) });
       await bridge.call(1, "linkWithCode", [code]);
-      await bridge.waitFor((m) => m.type === "value" && m.name === "isLinked" && m.value === true);
+      await bridge.waitFor((m) => changed(m, "isLinked", true));
       await bridge.call(2, "toggleConnection");
-      await bridge.waitFor(
-        (m) => m.type === "value" && m.name === "connState" && m.value === "connected",
-        START_LIMIT_MS,
-      );
+      await bridge.waitFor((m) => changed(m, "connState", "connected"), START_LIMIT_MS);
       bridge.close();
 
       const launcher = launcherOf(start);
