@@ -29,6 +29,7 @@ import {
   type ServerMessage,
   type ThemeMode,
 } from "../common/bridge_protocol.js";
+import type { ReadonlyCell } from "../common/cell.js";
 import type { JsonValue } from "../common/json.js";
 import { redactSubscription } from "../common/subscription_record.js";
 import type { Log } from "../core/platform.js";
@@ -38,16 +39,9 @@ import { boundedMapForPage, displayText } from "./page_values.js";
 /** The mirrored values that are observable cells on the Node side (the rest are read). */
 export type ObservedName = ControllerValueName | DesktopName;
 
-/** What the bridge needs of an observable value. */
-export interface ReadableCell<T> {
-  readonly value: T;
-  /** Subscribes; the returned function unsubscribes. */
-  listen(listener: (value: T) => void): () => void;
-}
-
 /** One cell per observed value of a bridge table: a missing or an extra one does not compile. */
 export type ObservedCellsOf<T extends BridgeTable> = {
-  readonly [K in OwnedNameOf<T, "controller" | "desktop">]: ReadableCell<MirrorValuesOf<T>[K]>;
+  readonly [K in OwnedNameOf<T, "controller" | "desktop">]: ReadonlyCell<MirrorValuesOf<T>[K]>;
 };
 
 export type ObservedCells = ObservedCellsOf<typeof BRIDGE_TABLE>;
@@ -218,7 +212,7 @@ export function runBridgeSession(
   // notification falls between the two. A notification only records the value: the speed
   // test's reading loop must not wait on the bridge.
   for (const name of OBSERVED_NAMES) {
-    const cell = system.cells[name] as ReadableCell<MirrorValues[typeof name]>;
+    const cell = system.cells[name] as ReadonlyCell<MirrorValues[typeof name]>;
     unsubscribers.push(
       cell.listen((value) => {
         outbox.put(name, value);
@@ -271,7 +265,7 @@ export function runBridgeSession(
 
 /** The controller as the bridge uses it: its observable values and the screens' operations. */
 export type BridgedController = {
-  readonly [K in ControllerValueName]: ReadableCell<MirrorValues[K]>;
+  readonly [K in ControllerValueName]: ReadonlyCell<MirrorValues[K]>;
 } & {
   linkWithCode(code: string): Promise<string | null>;
   loadSubscription(): Promise<void>;
@@ -288,7 +282,7 @@ export interface BridgedPreferences {
 }
 
 /** The desktop's own values and the operation behind its switch. */
-export type BridgedDesktop = { readonly [K in DesktopName]: ReadableCell<MirrorValues[K]> } & {
+export type BridgedDesktop = { readonly [K in DesktopName]: ReadonlyCell<MirrorValues[K]> } & {
   setStartAtLogin(enabled: boolean): Promise<void>;
 };
 

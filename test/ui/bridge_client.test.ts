@@ -120,20 +120,20 @@ describe("the bridge client", () => {
       publicIp: "203.0.113.7",
       isLinked: true,
     };
-    expect(client.link.get()).toBe("connecting");
+    expect(client.link.value).toBe("connecting");
     client.start();
-    await until(() => client.hasSnapshot.get());
-    expect(client.link.get()).toBe("synced");
-    expect(client.mirror.connState.get()).toBe("connected");
-    expect(client.mirror.publicIp.get()).toBe("203.0.113.7");
-    expect(client.mirror.isLinked.get()).toBe(true);
-    expect(client.themeMode.get()).toBe("light");
-    expect(client.botUrl.get()).toBe("https://t.me/bot?start=x");
+    await until(() => client.hasSnapshot.value);
+    expect(client.link.value).toBe("synced");
+    expect(client.mirror.connState.value).toBe("connected");
+    expect(client.mirror.publicIp.value).toBe("203.0.113.7");
+    expect(client.mirror.isLinked.value).toBe(true);
+    expect(client.themeMode.value).toBe("light");
+    expect(client.botUrl.value).toBe("https://t.me/bot?start=x");
     expect(proc.lastUrl).toBe("/bridge?secret=s3");
 
     const seen: string[] = [];
-    client.mirror.pingMs.subscribe(() => seen.push(`ping ${client.mirror.pingMs.get()}`));
-    client.mirror.connectedSeconds.subscribe(() => seen.push("seconds"));
+    client.mirror.pingMs.listen(() => seen.push(`ping ${client.mirror.pingMs.value}`));
+    client.mirror.connectedSeconds.listen(() => seen.push("seconds"));
     proc.push({ type: "values", changes: [["pingMs", 42]] });
     proc.push({ type: "values", changes: [["pingMs", 42]] });
     proc.push({ type: "values", changes: [["noSuchValue", 1]] });
@@ -162,7 +162,7 @@ describe("the bridge client", () => {
       }
     };
     client.start();
-    await until(() => client.link.get() === "synced");
+    await until(() => client.link.value === "synced");
     const load = client.call("loadSubscription");
     const link = client.call("linkWithCode", "ab12");
     await expect(link).rejects.toMatchObject({
@@ -180,7 +180,7 @@ describe("the bridge client", () => {
   it("fails every waiting call at once when the socket drops, then reconnects from a new snapshot", async () => {
     const { proc, client } = await connected({ firstRetryMs: 20 });
     client.start();
-    await until(() => client.link.get() === "synced");
+    await until(() => client.link.value === "synced");
     const calls = [client.call("linkWithCode", "AB12CD"), client.call("runSpeedTest")];
     const outcomes = calls.map((c) =>
       c.then(
@@ -198,9 +198,9 @@ describe("the bridge client", () => {
     }
     expect(client.pendingCalls).toBe(0);
 
-    await until(() => proc.connections === 2 && client.link.get() === "synced");
-    expect(client.mirror.connState.get()).toBe("error");
-    expect(client.mirror.errorMessage.get()).toBe("Tunnel stopped");
+    await until(() => proc.connections === 2 && client.link.value === "synced");
+    expect(client.mirror.connState.value).toBe("error");
+    expect(client.mirror.errorMessage.value).toBe("Tunnel stopped");
     proc.onCall = (ws, call) =>
       ws.send(JSON.stringify({ type: "result", id: call.id, result: null }));
     await expect(client.call("fetchPublicIp")).resolves.toBeNull();
@@ -214,15 +214,15 @@ describe("the bridge client", () => {
   it("ignores text that is not a message and keeps the session", async () => {
     const { proc, client } = await connected();
     client.start();
-    await until(() => client.link.get() === "synced");
+    await until(() => client.link.value === "synced");
     for (const ws of proc.sockets) {
       ws.send("not json");
       ws.send("[1,2]");
       ws.send(JSON.stringify({ type: "result", id: 999, result: 1 }));
     }
     proc.push({ type: "values", changes: [["publicIp", "198.51.100.4"]] });
-    await until(() => client.mirror.publicIp.get() === "198.51.100.4");
-    expect(client.link.get()).toBe("synced");
+    await until(() => client.mirror.publicIp.value === "198.51.100.4");
+    expect(client.link.value).toBe("synced");
   });
 });
 
@@ -242,25 +242,25 @@ describe("what the page accepts", () => {
       ws.send(JSON.stringify({ type: "result", id: call.id, result }));
     };
     client.start();
-    await until(() => client.link.get() === "synced");
-    expect(client.mirror.connState.get()).toBe(INITIAL_MIRROR.connState);
-    expect(client.mirror.pingMs.get()).toBe(INITIAL_MIRROR.pingMs);
-    expect(client.mirror.subscription.get()).toBeNull();
-    expect(client.mirror.publicIp.get()).toBe("203.0.113.7");
+    await until(() => client.link.value === "synced");
+    expect(client.mirror.connState.value).toBe(INITIAL_MIRROR.connState);
+    expect(client.mirror.pingMs.value).toBe(INITIAL_MIRROR.pingMs);
+    expect(client.mirror.subscription.value).toBeNull();
+    expect(client.mirror.publicIp.value).toBe("203.0.113.7");
 
     proc.push({ type: "values", changes: [["isLinked", "yes"]] });
     proc.push({ type: "values", changes: [["speedMbps", null]] });
     proc.push({ type: "values", changes: [["startAtLogin", 1]] });
     proc.push({ type: "values", changes: [["startAtLogin", true]] });
-    await until(() => client.mirror.startAtLogin.get() === true);
-    expect(client.mirror.isLinked.get()).toBe(false);
-    expect(client.mirror.speedMbps.get()).toBe(0);
+    await until(() => client.mirror.startAtLogin.value === true);
+    expect(client.mirror.isLinked.value).toBe(false);
+    expect(client.mirror.speedMbps.value).toBe(0);
 
     await expect(client.call("linkWithCode", "AB12")).rejects.toMatchObject({
       name: "BadResult",
     });
     await expect(client.call("loadSubscription")).resolves.toBeNull();
-    expect(client.link.get()).toBe("synced");
+    expect(client.link.value).toBe("synced");
   });
 });
 

@@ -213,7 +213,7 @@ describe("linking over a bridge socket that drops", () => {
     });
     try {
       client.start();
-      await waitFor(() => expect(client.link.get()).toBe("synced"), { timeout: 10_000 });
+      await waitFor(() => expect(client.link.value).toBe("synced"), { timeout: 10_000 });
       const { container } = mount(<LinkScreen />, client);
       fireEvent.change(field(), { target: { value: "AB12CD" } });
       fireEvent.click(button());

@@ -83,7 +83,7 @@ describe("mirror cells", () => {
   ])("setting %s notifies %i times", (_name, first, second, notes) => {
     const cell = new MirrorCell<unknown>(first);
     let seen = 0;
-    cell.subscribe(() => seen++);
+    cell.listen(() => seen++);
     cell.set(second);
     expect(seen).toBe(notes);
   });
@@ -92,8 +92,8 @@ describe("mirror cells", () => {
     const cell = new MirrorCell(0);
     let seen = 0;
     const listener = () => seen++;
-    const stop = cell.subscribe(listener);
-    cell.subscribe(listener);
+    const stop = cell.listen(listener);
+    cell.listen(listener);
     stop();
     cell.set(1);
     expect([seen, cell.subscriberCount]).toEqual([1, 1]);

@@ -1,3 +1,5 @@
+import type { ReadonlyCell } from "../../common/cell.js";
+
 /** Listener of an observable value; receives the new value. */
 export type Listener<T> = (value: T) => void;
 
@@ -8,7 +10,7 @@ export type Listener<T> = (value: T) => void;
  * maps by identity, so a newly built map always counts as a change. The first assignment
  * after creation always notifies.
  */
-export class Observable<T> {
+export class Observable<T> implements ReadonlyCell<T> {
   private _value: T;
   private _assigned = false;
   private readonly _listeners: Listener<T>[] = [];

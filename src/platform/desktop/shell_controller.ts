@@ -1,13 +1,13 @@
 /** What the desktop shell reads and calls of the controller, and how it disconnects. */
 import type { ConnState } from "../../common/conn_state.js";
 import type { JsonMap } from "../../common/json.js";
-import type { ReadableCell } from "../bridge_server.js";
+import type { ReadonlyCell } from "../../common/cell.js";
 import { isTunnelUp } from "./state_words.js";
 
 export interface ShellController {
-  readonly connState: ReadableCell<ConnState>;
-  readonly errorMessage: ReadableCell<string>;
-  readonly subscription: ReadableCell<JsonMap | null>;
+  readonly connState: ReadonlyCell<ConnState>;
+  readonly errorMessage: ReadonlyCell<string>;
+  readonly subscription: ReadonlyCell<JsonMap | null>;
   toggleConnection(): Promise<void>;
 }
 

@@ -2,13 +2,8 @@
  * A page-side copy of one observable value of the system. Setting it notifies its
  * subscribers synchronously when the value differs by identity, which is also how the
  * system's own cells compare (a newly sent map always counts as a change).
- *
- * `get` and `subscribe` are bound, so they can be handed to useSyncExternalStore as is.
  */
-export interface ReadonlyCell<T> {
-  readonly get: () => T;
-  readonly subscribe: (listener: () => void) => () => void;
-}
+import type { ReadonlyCell } from "../../common/cell.js";
 
 export class MirrorCell<T> implements ReadonlyCell<T> {
   private _value: T;
@@ -18,16 +13,18 @@ export class MirrorCell<T> implements ReadonlyCell<T> {
     this._value = initial;
   }
 
-  readonly get = (): T => this._value;
+  get value(): T {
+    return this._value;
+  }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
+  listen(listener: (value: T) => void): () => void {
     // A wrapper per subscription, so the same function subscribed twice is two subscriptions.
-    const entry = (): void => listener();
+    const entry = (): void => listener(this._value);
     this._listeners.add(entry);
     return () => {
       this._listeners.delete(entry);
     };
-  };
+  }
 
   set(next: T): void {
     if (Object.is(next, this._value)) return;

@@ -11,7 +11,7 @@ import type {
   Operations,
   ThemeMode,
 } from "../../common/bridge_protocol.js";
-import type { ReadonlyCell } from "./mirror_cell.js";
+import type { ReadonlyCell } from "../../common/cell.js";
 
 export type MirrorCells = { readonly [K in MirrorName]: ReadonlyCell<MirrorValues[K]> };
 

@@ -5,7 +5,7 @@
  */
 import { createContext, useCallback, useContext, useSyncExternalStore } from "react";
 import type { MirrorName, MirrorValues } from "../../common/bridge_protocol.js";
-import type { ReadonlyCell } from "../bridge/mirror_cell.js";
+import type { ReadonlyCell } from "../../common/cell.js";
 import type { PageBridge } from "../bridge/page_bridge.js";
 import { FrameBatch } from "./frame_batch.js";
 
@@ -24,7 +24,7 @@ export function useCell<T>(cell: ReadonlyCell<T>): T {
   const frames = useContext(FrameBatchContext);
   const subscribe = useCallback(
     (onChange: () => void) => {
-      const stop = cell.subscribe(() => frames.add(onChange));
+      const stop = cell.listen(() => frames.add(onChange));
       return () => {
         stop();
         frames.remove(onChange);
@@ -32,7 +32,8 @@ export function useCell<T>(cell: ReadonlyCell<T>): T {
     },
     [cell, frames],
   );
-  return useSyncExternalStore(subscribe, cell.get, cell.get);
+  const read = useCallback(() => cell.value, [cell]);
+  return useSyncExternalStore(subscribe, read, read);
 }
 
 export function useMirror<K extends MirrorName>(name: K): MirrorValues[K] {

@@ -122,7 +122,7 @@ export function HomeScreen() {
   const refresh = useCallback((): void => void load(), [load]);
 
   const _openTelegram = useCallback(async (): Promise<void> => {
-    const url = bridge.botUrl.get();
+    const url = bridge.botUrl.value;
     if (!(await launcher.canLaunch(url))) return;
     await launcher.launch(url);
   }, [bridge, launcher]);

@@ -27,15 +27,15 @@ export function SplashScreen() {
       if (left) return;
       left = true;
       stopWaiting?.();
-      navigator.replace(bridge.mirror.isLinked.get() ? <HomeScreen /> : <LinkScreen />);
+      navigator.replace(bridge.mirror.isLinked.value ? <HomeScreen /> : <LinkScreen />);
     };
     const timer = setTimeout(() => {
-      if (bridge.hasSnapshot.get()) {
+      if (bridge.hasSnapshot.value) {
         handOver();
         return;
       }
-      stopWaiting = bridge.hasSnapshot.subscribe(() => {
-        if (bridge.hasSnapshot.get()) handOver();
+      stopWaiting = bridge.hasSnapshot.listen(() => {
+        if (bridge.hasSnapshot.value) handOver();
       });
     }, SPLASH_MS);
     return () => {

@@ -119,7 +119,7 @@ const _SpeedCard = view("_SpeedCard", () => {
     ? null
     : () => {
         // A tap that lands while a test has just started still starts nothing.
-        if (bridge.mirror.isTestingSpeed.get()) return;
+        if (bridge.mirror.isTestingSpeed.value) return;
         bridge.call("runSpeedTest").catch(() => undefined);
       };
   return (
