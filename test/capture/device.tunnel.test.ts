@@ -25,6 +25,15 @@ describe.skipIf(!canMakeNamespaces)("device capture", () => {
     await world?.close();
   });
 
+  const helperPid = (): number => {
+    const desk = world.network.desk;
+    const pid = desk
+      .pids()
+      .find((p) => desk.run(["cat", `/proc/${p}/cmdline`]).includes("helper.ts"));
+    if (pid === undefined) throw new Error("no capture helper runs");
+    return pid;
+  };
+
   const unchanged = (): void => {
     expect(world.network.desk.ruleset()).toBe(before.rules);
     expect(world.network.desk.routing()).toBe(before.routing);
@@ -91,6 +100,42 @@ describe.skipIf(!canMakeNamespaces)("device capture", () => {
     await world.call("toggleConnection");
     await world.wait("connState", "connected");
     expect(await world.curl(`http://${NET_V4}/`)).toBe(`${NET_V4}\n`);
+    await world.killApp("SIGTERM");
+    unchanged();
+  });
+
+  it("removes the rules at a disconnect even when the helper had died meanwhile", async () => {
+    await world.startApp({ ZAVRO_CAPTURE: "device", ZAVRO_DNS: NET_V4 });
+    await world.call("toggleConnection");
+    await world.wait("connState", "connected");
+    process.kill(helperPid(), "SIGKILL");
+    await world.call("toggleConnection");
+    await world.wait("connState", "disconnected");
+    await waitUntil(
+      () => !world.network.desk.ruleset().includes(CAPTURE_TABLE),
+      "the table to go",
+    ).catch((error: Error) => {
+      throw new Error(`${error.message}\n${world.log()}`);
+    });
+    unchanged();
+    await world.killApp("SIGTERM");
+  });
+
+  it("removes a table left when the helper died with the app, at the next start before anything else", async () => {
+    await world.startApp({ ZAVRO_CAPTURE: "device", ZAVRO_DNS: NET_V4 });
+    await world.call("toggleConnection");
+    await world.wait("connState", "connected");
+    const desk = world.network.desk;
+    const helper = desk
+      .pids()
+      .find((pid) => desk.run(["cat", `/proc/${pid}/cmdline`]).includes("helper.ts"));
+    expect(helper).toBeDefined();
+    process.kill(helper as number, "SIGKILL");
+    await world.killApp("SIGKILL");
+    expect(desk.ruleset()).toContain(CAPTURE_TABLE);
+
+    await world.startApp({ ZAVRO_CAPTURE: "device", ZAVRO_DNS: NET_V4 });
+    unchanged();
     await world.killApp("SIGTERM");
     unchanged();
   });

@@ -68,7 +68,15 @@ export function createDeviceCapture(options: DeviceCaptureOptions): TunnelCaptur
     const dns = forwarder;
     forwarder = undefined;
     await dns?.close();
-    if (helper?.alive) await helper.remove();
+    if (!helper) return;
+    try {
+      await helper.remove();
+    } catch (error) {
+      if (helper.alive) throw error;
+      // The helper died while its table stayed; a new one removes that table as it starts.
+      log.warn("Capture: the capture helper had died; starting it again to remove its rules");
+      helper = await startCaptureHelper(options.helper, log);
+    }
   };
 
   return {

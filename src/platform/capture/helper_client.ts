@@ -85,7 +85,8 @@ class RunningHelper implements CaptureHelper {
     private readonly log: Log,
   ) {
     this.exit = new Promise((resolve) => {
-      child.once("close", () => {
+      // "exit", not "close": our end of its standard input stays open after its death.
+      child.once("exit", () => {
         this.exited = true;
         for (const waiter of this.pending.values())
           waiter.reject(new Error("the capture helper has exited"));
