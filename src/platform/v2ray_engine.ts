@@ -31,10 +31,9 @@ import type {
   TunnelEngine,
   TunnelEngineFactory,
   TunnelStartOptions,
-  TunnelState,
   TunnelStatus,
 } from "../core/platform.js";
-import { TUNNEL_SOCKS_HOST, TUNNEL_SOCKS_PORT } from "../core/platform.js";
+import { TUNNEL_SOCKS_HOST, TUNNEL_SOCKS_PORT, TunnelState } from "../core/platform.js";
 import { localCapture, type TunnelCapture } from "./capture/capture.js";
 import { BoundedLogFile, LineSplitter, OutputTail, redact, secretsOf } from "./core_log.js";
 import { coreCommandLine, deathSignalPrefix, launchFailure } from "./v2ray_command.js";
@@ -396,7 +395,7 @@ class V2rayCoreEngine implements V2rayEngine {
     log.info(
       `V2Ray core ${command.version ?? ""} started for "${options.remark}" (pid ${run.pid})`,
     );
-    this.report("CONNECTING");
+    this.report(TunnelState.connecting);
     this.pollInbound(run, FIRST_TRY_DELAY_MS);
     run.startupTimer = setTimeout(() => {
       if (run.up || run.exited) return;
@@ -454,7 +453,7 @@ class V2rayCoreEngine implements V2rayEngine {
       const why = tail.reason() ?? "it printed no reason";
       log.error(`V2Ray core failed (pid ${run.pid}, ${how}): ${why}`);
     }
-    if (!run.startFailed) this.report("DISCONNECTED");
+    if (!run.startFailed) this.report(TunnelState.disconnected);
   }
 
   /** Tries the inbound once; the first accepted connection completes the start. */
@@ -466,7 +465,7 @@ class V2rayCoreEngine implements V2rayEngine {
     await this.capture.onConnected().catch((error: Error) => this.options.log.error(error.message));
     // A core that died meanwhile has reported its exit; the start itself did complete.
     run.settleStart();
-    if (!run.exited) this.report("CONNECTED");
+    if (!run.exited) this.report(TunnelState.connected);
     return true;
   }
 
