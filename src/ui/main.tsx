@@ -20,9 +20,13 @@
  *                    (data-fraction, data-color), subscription-title, subscription-expiry,
  *                    no-subscription-card, no-subscription-refresh, renewal-card,
  *                    error-banner
+ *     desktop        failure-detail (under a failed connect's banner), tunnel-coverage (in
+ *                    the gap under the statistics), kill-switch-note, start-at-login,
+ *                    start-at-login-switch (role switch), start-at-login-error
  *   Icons carry data-icon (their Material name) and data-color (their palette name).
  *
- *   window.__zavroRenders: React renders per view function, counted in each view body.
+ *   window.__zavroRenders: React renders per view, counted by view() (app/view.ts) under
+ *     the view's name, and by the few top-level views in their bodies.
  *     Views that re-render every second while connected: _OrbDuration (the orb's
  *     subtitle) and _DurationValue (the duration card's figure). Every other count
  *     should stand still while the connection idles.
