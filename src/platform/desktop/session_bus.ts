@@ -8,11 +8,17 @@ import { sessionBus, type MessageBus } from "@jellybrick/dbus-next";
 
 export type { MessageBus };
 
+/** A bus that takes longer than this to greet us is treated as none, so start-up goes on. */
+const GREETING_LIMIT_MS = 5_000;
+
 /**
  * Connects to the session bus named by DBUS_SESSION_BUS_ADDRESS. Completes with the bus once
  * the bus daemon has greeted it, or fails with the reason it could not be reached.
  */
-export function connectSessionBus(env: NodeJS.ProcessEnv = process.env): Promise<MessageBus> {
+export function connectSessionBus(
+  env: NodeJS.ProcessEnv = process.env,
+  limitMs = GREETING_LIMIT_MS,
+): Promise<MessageBus> {
   const address = env.DBUS_SESSION_BUS_ADDRESS;
   if (address === undefined || address === "") {
     // Guessing an address (another user's runtime directory, an X11 file) could reach a bus
@@ -24,11 +30,19 @@ export function connectSessionBus(env: NodeJS.ProcessEnv = process.env): Promise
     // The library reports connection failures as "error" events, which its types leave out.
     const events = bus as unknown as EventEmitter;
     const onError = (error: unknown): void => {
+      clearTimeout(limit);
       events.removeListener("connect", onConnect);
+      // Later errors of the dropped connection have nobody to tell.
+      events.on("error", () => {});
       bus.disconnect();
       reject(error instanceof Error ? error : new Error(String(error)));
     };
+    const limit = setTimeout(
+      () => onError(new Error(`the session bus did not answer within ${limitMs} ms`)),
+      limitMs,
+    );
     const onConnect = (): void => {
+      clearTimeout(limit);
       events.removeListener("error", onError);
       // A bus that goes away later (the session ends) must not crash the application.
       events.on("error", () => {});

@@ -82,6 +82,9 @@ function pixmapValue(pixmaps: readonly Pixmap[]): IconPixmapValue {
 
 const TITLE = "ZavroVPN Proxy";
 
+/** How long the watcher may take to say whether a tray shows the icon. */
+const WATCHER_ANSWER_LIMIT_MS = 3_000;
+
 class StatusNotifierItem extends Interface {
   view: TrayView;
 
@@ -360,13 +363,33 @@ export async function startTray(
     const methods = watcher as unknown as Record<string, (name: string) => Promise<void>>;
     await methods.RegisterStatusNotifierItem!.call(watcher, serviceName);
   };
-  await register().catch(() => {
-    // No watcher yet: the icon is registered when one starts (below).
-  });
+  // Not waited for: a watcher that does not answer must not hold up the application. With
+  // none yet, the icon is registered when one starts (below).
+  register().catch(() => {});
   // A watcher that starts, or restarts, after us knows nothing of the icon.
   const unwatch = watchNameOwner(bus, WATCHER, (owner) => {
     if (owner !== "") register().catch(() => {});
   });
+
+  const askWatcher = async (): Promise<boolean> => {
+    try {
+      const object = await bus.getProxyObject(WATCHER, WATCHER_PATH, WATCHER_XML);
+      const properties = object.getInterface("org.freedesktop.DBus.Properties") as unknown as {
+        Get(iface: string, name: string): Promise<Variant>;
+      };
+      const [host, items] = await Promise.all([
+        properties.Get(WATCHER, "IsStatusNotifierHostRegistered"),
+        properties.Get(WATCHER, "RegisteredStatusNotifierItems"),
+      ]);
+      const registered = Array.isArray(items.value) ? (items.value as unknown[]) : [];
+      return (
+        host.value === true &&
+        registered.some((entry) => typeof entry === "string" && entry.startsWith(serviceName))
+      );
+    } catch {
+      return false;
+    }
+  };
 
   return {
     serviceName,
@@ -377,23 +400,12 @@ export async function startTray(
       item.NewToolTip();
     },
     async isShown() {
-      try {
-        const object = await bus.getProxyObject(WATCHER, WATCHER_PATH, WATCHER_XML);
-        const properties = object.getInterface("org.freedesktop.DBus.Properties") as unknown as {
-          Get(iface: string, name: string): Promise<Variant>;
-        };
-        const [host, items] = await Promise.all([
-          properties.Get(WATCHER, "IsStatusNotifierHostRegistered"),
-          properties.Get(WATCHER, "RegisteredStatusNotifierItems"),
-        ]);
-        const registered = Array.isArray(items.value) ? (items.value as unknown[]) : [];
-        return (
-          host.value === true &&
-          registered.some((entry) => typeof entry === "string" && entry.startsWith(serviceName))
-        );
-      } catch {
-        return false;
-      }
+      // A watcher that does not answer shows nothing.
+      let timer: NodeJS.Timeout | undefined;
+      const silence = new Promise<boolean>((resolve) => {
+        timer = setTimeout(() => resolve(false), WATCHER_ANSWER_LIMIT_MS);
+      });
+      return Promise.race([askWatcher(), silence]).finally(() => clearTimeout(timer));
     },
     async close() {
       unwatch();
