@@ -8,19 +8,16 @@
  * application runs as before, quitting when its window closes.
  */
 import { fileURLToPath } from "node:url";
+import { ConnState } from "../../common/conn_state.js";
 import type { Log } from "../../core/platform.js";
 import type { EngineNotice } from "../v2ray_engine.js";
 import { notificationService, type NotificationService } from "./notifications.js";
 import { connectSessionBus, type MessageBus } from "./session_bus.js";
-import {
-  disconnectLikeTheOrb,
-  hasActiveSubscription,
-  type ShellController,
-} from "./shell_controller.js";
+import { isActiveSubscription } from "../../common/subscription_record.js";
+import { disconnectLikeTheOrb, type ShellController } from "./shell_controller.js";
 import { isTunnelUp, stateLine } from "./state_words.js";
 import { startTray, type Tray, type TrayView } from "./tray.js";
 import { followTunnel, type TunnelNotification } from "./tunnel_notification.js";
-import { ConnState } from "../../common/conn_state.js";
 
 export const APP_NAME = "ZavroVPN Proxy";
 
@@ -60,7 +57,7 @@ function trayView(controller: ShellController): TrayView {
     stateLine: stateLine(state, controller.errorMessage.value),
     toggleEnabled: isTunnelUp(state)
       ? true
-      : state !== ConnState.connecting && hasActiveSubscription(controller),
+      : state !== ConnState.connecting && isActiveSubscription(controller.subscription.value),
   };
 }
 

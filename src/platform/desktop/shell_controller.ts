@@ -11,11 +11,6 @@ export interface ShellController {
   toggleConnection(): Promise<void>;
 }
 
-/** The account has an active subscription, as the home screen decides it. */
-export function hasActiveSubscription(controller: ShellController): boolean {
-  return controller.subscription.value?.has_subscription === true;
-}
-
 /**
  * Disconnects as a tap on the orb does, through `toggleConnection`, and only while the tunnel
  * is up, so a late press never starts a connection. Its errors (stopping the tunnel failed)
