@@ -10,6 +10,8 @@ import {
   PERMISSION_DECLINED_DETAIL,
 } from "../../src/platform/capture/device_capture.js";
 import { reachableNameservers } from "../../src/platform/capture/dns_forwarder.js";
+import { proxyServerOf, withDeviceCapture } from "../../src/platform/capture/core_document.js";
+import { VireoVpnService } from "../../src/core/services/vireo_vpn_service.js";
 import { DesktopState } from "../../src/platform/desktop_state.js";
 import { readDesktopSettings, SettingsError } from "../../src/platform/settings.js";
 import { createV2rayEngine, TunnelStartError } from "../../src/platform/v2ray_engine.js";
@@ -111,6 +113,51 @@ describe("the capture mode in force", () => {
         local: "Apps set to 127.0.0.1:10808",
       }[mode],
     );
+  });
+});
+
+describe("the core's copy of the document under device capture", () => {
+  it("adds the redirect inbound, its rule to the proxy and the mark, and names the proxy by address", () => {
+    const original = VireoVpnService._buildSocksConfig("proxy.example", 1080, "user", 'pa"ss');
+    const copy = JSON.parse(
+      withDeviceCapture(original, { redirectPort: 10809, proxyAddress: "192.0.2.7", mark: 0x5a56 }),
+    );
+    const document = JSON.parse(original);
+    expect(proxyServerOf(original)).toEqual({ host: "proxy.example", port: 1080 });
+    expect(copy.inbounds).toEqual([
+      ...document.inbounds,
+      {
+        tag: "capture-in",
+        port: 10809,
+        listen: "127.0.0.1",
+        protocol: "dokodemo-door",
+        sniffing: { enabled: true, destOverride: ["http", "tls"] },
+        settings: { network: "tcp", followRedirect: true },
+      },
+    ]);
+    expect(copy.routing.rules).toEqual([
+      ...document.routing.rules,
+      { type: "field", inboundTag: ["capture-in"], outboundTag: "proxy" },
+    ]);
+    expect(copy.outbounds[0].settings.servers[0]).toEqual({
+      address: "192.0.2.7",
+      port: 1080,
+      users: [{ user: "user", pass: 'pa"ss' }],
+    });
+    expect(copy.outbounds[0].streamSettings).toEqual({ sockopt: { mark: 0x5a56 } });
+    expect(copy.outbounds[1]).toEqual(document.outbounds[1]);
+  });
+
+  it("sets no mark where the core may not set one", () => {
+    const original = VireoVpnService._buildSocksConfig("192.0.2.7", 1080, "u", "p");
+    const copy = JSON.parse(
+      withDeviceCapture(original, {
+        redirectPort: 10809,
+        proxyAddress: "192.0.2.7",
+        mark: undefined,
+      }),
+    );
+    expect(copy.outbounds[0].streamSettings).toBeUndefined();
   });
 });
 

@@ -12,7 +12,6 @@ import type { CapturePlan } from "./nft_rules.js";
 
 /** Where scripts/setup.sh installs the helper for `pkexec` (root-owned, with its polkit action). */
 export const INSTALLED_HELPER = "/usr/local/libexec/zavrovpn-proxy/capture-helper";
-export const POLKIT_ACTION = "net.zavrovpn.proxy.capture";
 export const PKEXEC_PATHS = ["/usr/bin/pkexec", "/bin/pkexec"] as const;
 
 /** pkexec's exit codes for a dismissed prompt and for no authorization. */
