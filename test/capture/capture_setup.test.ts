@@ -16,6 +16,7 @@ import { DesktopState } from "../../src/platform/desktop_state.js";
 import { readDesktopSettings, SettingsError } from "../../src/platform/settings.js";
 import { createV2rayEngine, TunnelStartError } from "../../src/platform/v2ray_engine.js";
 import { freePort } from "../support/ports.js";
+import { waitUntil } from "../support/processes.js";
 
 function recordingLog() {
   const lines: string[] = [];
@@ -253,7 +254,10 @@ describe("device capture faults", () => {
       log.lines.filter((l) => l.startsWith("error: Capture could not be applied")),
     ).toHaveLength(1);
     // What had gone in is out again: the helper was told to remove, the DNS forwarder is gone.
-    expect(log.lines).toContain("capture helper: remove");
+    await waitUntil(
+      () => log.lines.includes("capture helper: remove"),
+      "the helper to be told to remove",
+    );
     const socket = dgram.createSocket("udp4");
     await new Promise<void>((resolve, reject) => {
       socket.once("error", reject);

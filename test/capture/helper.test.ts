@@ -126,7 +126,10 @@ describe.skipIf(!canMakeNamespaces)("the capture helper", () => {
 
     helper.send(request);
     expect(await helper.answer(2)).toMatch(/^\{"id":2,"ok":false,"error":"refused /);
-    expect(helper.err.text).toContain("capture helper: refused");
+    await waitUntil(
+      () => helper.err.text.includes("capture helper: refused"),
+      "the refusal's log line",
+    );
     expect(helper.ns.ruleset()).toBe(before);
   });
 
@@ -139,9 +142,14 @@ describe.skipIf(!canMakeNamespaces)("the capture helper", () => {
     helper.send({ id: 8, command: "remove" });
     expect(await helper.answer(8)).toBe('{"id":8,"ok":true}');
     expect(helper.out.text).not.toContain('"id":7');
-    expect(helper.err.text).toContain("refused a request that is not JSON");
-    expect(helper.err.text).toContain("refused a request without a numeric id");
-    expect(helper.err.text).toContain("refused a request longer than the limit");
+    for (const refusal of [
+      "refused a request that is not JSON",
+      "refused a request without a numeric id",
+      "refused a request longer than the limit",
+    ]) {
+      // The log comes on its own pipe, so it may trail the answers.
+      await waitUntil(() => helper.err.text.includes(refusal), refusal);
+    }
   });
 
   it("removes the table at once when the app that started it is killed", async () => {
