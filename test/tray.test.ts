@@ -168,7 +168,7 @@ describe("the tray icon", () => {
 });
 
 describe("without a tray host", () => {
-  it("says the icon is not shown", async () => {
+  it("says the icon is not shown, and registers it with a tray that starts later", async () => {
     const bare = await startDesktopSession({ notifications: false, tray: false });
     const own = await connectSessionBus(bare.env);
     try {
@@ -178,6 +178,8 @@ describe("without a tray host", () => {
         quit: () => {},
       });
       expect(await lonely.isShown()).toBe(false);
+      await bare.startTray();
+      await waitUntilAsync(() => lonely.isShown(), "the icon shown by the late tray");
       await lonely.close();
     } finally {
       own.disconnect();

@@ -32,6 +32,8 @@ export interface DesktopSession {
     signature: string,
     body: unknown[],
   ): Promise<unknown[]>;
+  /** Starts the tray (watcher and host), for a session started without one. */
+  startTray(): Promise<void>;
   /** A property of the tray's StatusNotifierWatcher, as a host reads it. */
   watcherProperty(name: string): Promise<unknown>;
   /** Whether someone owns `name` on the bus. */
@@ -168,7 +170,7 @@ export async function startDesktopSession(parts: Parts = {}): Promise<DesktopSes
     start("dunst", [], sessionEnv);
     await waitForOwner("org.freedesktop.Notifications");
   }
-  if (parts.tray !== false) {
+  const startTray = async (): Promise<void> => {
     start("status-notifier-watcher", [], sessionEnv);
     await waitForOwner("org.kde.StatusNotifierWatcher");
     start("gtk-sni-tray-standalone", [], sessionEnv);
@@ -176,7 +178,8 @@ export async function startDesktopSession(parts: Parts = {}): Promise<DesktopSes
       async () => (await watcherProperty("IsStatusNotifierHostRegistered")) === true,
       "a tray host registered with the watcher",
     );
-  }
+  };
+  if (parts.tray !== false) await startTray();
 
   const dunstctl = (...args: string[]): string => {
     const run = spawnSync("dunstctl", args, { env: sessionEnv, encoding: "utf8" });
@@ -204,6 +207,7 @@ export async function startDesktopSession(parts: Parts = {}): Promise<DesktopSes
       }));
     },
     call,
+    startTray,
     watcherProperty,
     hasOwner: ownerPoll,
     async close() {
