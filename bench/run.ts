@@ -8,6 +8,7 @@ import { benchCapture } from "./capture.js";
 import { benchConnect } from "./connect.js";
 import { benchDemoOperator } from "./demo_operator.js";
 import { benchHttpClient } from "./http_client.js";
+import { benchStartup } from "./startup.js";
 import { benchTunnel } from "./tunnel.js";
 import { benchUi } from "./ui.js";
 
@@ -18,6 +19,7 @@ const benches: Record<string, () => Promise<Record<string, number>>> = {
   tunnel: benchTunnel,
   connect: benchConnect,
   ui: benchUi,
+  startup: benchStartup,
   capture: benchCapture,
 };
 

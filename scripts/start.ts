@@ -1,5 +1,7 @@
 /**
  * `npm start`: runs ZavroVPN Proxy, with the built-in demo operator when no operator is set.
+ * scripts/start.sh builds this and the app into plain JavaScript (dist/node) first; both run
+ * from there, with no transpiler at run time.
  *
  * - No ZAVRO_ACCESS_URL: the demo operator starts on loopback (access server, SOCKS5 proxy,
  *   probe targets, its own CA) and the app is pointed at it through its ZAVRO_* settings; any
@@ -19,13 +21,14 @@
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { readdirSync, statSync, type Dirent } from "node:fs";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { startDemoOperator, type DemoOperator } from "../demo/operator.js";
+import { APP_ROOT } from "../src/platform/app_root.js";
 import { readDesktopSettings, SettingsError } from "../src/platform/settings.js";
 import { deathSignalPrefix } from "../src/platform/v2ray_command.js";
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const APP_ENTRY = path.join("src", "platform", "desktop_main.ts");
+const ROOT = APP_ROOT;
+/** Built beside us by scripts/start.sh. */
+const APP_ENTRY = path.join(ROOT, "dist", "node", "desktop_main.js");
 const PAGE_INDEX = path.join(ROOT, "dist", "ui", "index.html");
 /** How often we look whether our parent (npm) is still there. */
 const PARENT_CHECK_MS = 1_000;
@@ -113,8 +116,6 @@ async function startApp(env: NodeJS.ProcessEnv): Promise<ChildProcess> {
   const [file = process.execPath, ...args] = [
     ...(await deathSignalPrefix("TERM")),
     process.execPath,
-    "--import",
-    "tsx",
     APP_ENTRY,
   ];
   return spawn(file, args, {

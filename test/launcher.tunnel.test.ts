@@ -60,11 +60,11 @@ function changed(message: ServerMessage, name: string, value: unknown): boolean 
   return message.type === "values" && message.changes.some(([n, v]) => n === name && v === value);
 }
 
-/** The launcher: the Node process running scripts/start, below npm and its shell. */
+/** The launcher: the Node process running the built scripts/start, below npm. */
 function launcherOf(start: AppProcess): number {
   const launcher = descendants(start.child.pid as number).find((pid) => {
     const [program = "", ...args] = readProc(pid, "cmdline").split("\0");
-    return /(^|\/)node$/.test(program) && args.some((arg) => /scripts\/start\.[jt]s$/.test(arg));
+    return /(^|\/)node$/.test(program) && args.some((arg) => /dist\/node\/start\.js$/.test(arg));
   });
   if (launcher === undefined) throw new Error(`no launcher below npm:\n${start.output()}`);
   return launcher;
@@ -96,7 +96,11 @@ describe.sequential("npm start killed outright", () => {
       );
       const left = below();
       const commands = left.map((pid) => readProc(pid, "cmdline"));
-      expect(commands.some((c) => c.includes("desktop_main"))).toBe(true);
+      // Plain JavaScript, built once: no transpiler in the launcher or the app, and one app.
+      for (const command of [readProc(launcher, "cmdline"), ...commands]) {
+        expect(command).not.toMatch(/tsx|\.ts\0/);
+      }
+      expect(commands.filter((c) => c.includes("dist/node/desktop_main.js"))).toHaveLength(1);
       expect(commands.some((c) => /(^|\/)v2ray\0/.test(c))).toBe(true);
       expect(commands.some((c) => c.includes("--remote-debugging-pipe"))).toBe(true);
 

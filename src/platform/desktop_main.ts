@@ -1,5 +1,5 @@
 /**
- * The desktop application's entry: `tsx src/platform/desktop_main.ts`.
+ * The desktop application's entry, run as dist/node/desktop_main.js (built by `npm start`).
  *
  * Reads the settings, installs the Node platform, brings the system up (`main`), then serves
  * the page, prints its address on a line of its own and opens a window. A start on a data
@@ -14,8 +14,8 @@
  */
 import { existsSync } from "node:fs";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { Pref } from "../core/helpers/pref.js";
+import { inApp } from "./app_root.js";
 import { main, StartupError } from "../core/main.js";
 import { TUNNEL_SOCKS_HOST, TUNNEL_SOCKS_PORT, type Log } from "../core/platform.js";
 import { controllerBridgeSystem, rejectUnobserved, runBridgeSession } from "./bridge_server.js";
@@ -35,7 +35,7 @@ import { startDesktopShell, type DesktopShell } from "./desktop/desktop_shell.js
 import { offerStartAtLogin } from "./desktop/start_at_login.js";
 
 /** The built page (`npm run build`). */
-const PAGE_DIRECTORY = fileURLToPath(new URL("../../dist/ui/", import.meta.url));
+const PAGE_DIRECTORY = inApp("dist", "ui");
 
 /** A shutdown that hangs (a stuck disk, a core that ignores signals) is cut short then. */
 const SHUTDOWN_LIMIT_MS = 15_000;

@@ -5,10 +5,10 @@
  */
 import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
-import { fileURLToPath } from "node:url";
 import type { Log } from "../../core/platform.js";
 import type { HelperMessage } from "./helper.js";
 import type { CapturePlan } from "./nft_rules.js";
+import { inApp } from "../app_root.js";
 
 /** Where scripts/setup.sh installs the helper for `pkexec` (root-owned, with its polkit action). */
 export const INSTALLED_HELPER = "/usr/local/libexec/zavrovpn-proxy/capture-helper";
@@ -30,13 +30,16 @@ export function findPkexec(): string | undefined {
   return PKEXEC_PATHS.find((file) => existsSync(file));
 }
 
-/** The helper run straight from this source tree (as root): built, or through tsx. */
+/**
+ * The helper run straight from this checkout (as root): the one `npm start` built beside the
+ * app when the app runs built, else (tests, run from the sources) the source through tsx.
+ */
 export function directHelperCommand(): HelperCommand {
-  const source = fileURLToPath(new URL("./helper.ts", import.meta.url));
-  if (existsSync(source)) {
-    return { file: process.execPath, args: ["--import", import.meta.resolve("tsx"), source] };
+  if (!import.meta.url.endsWith(".ts")) {
+    return { file: process.execPath, args: [inApp("dist", "node", "capture-helper.js")] };
   }
-  return { file: process.execPath, args: [fileURLToPath(new URL("./helper.js", import.meta.url))] };
+  const source = inApp("src", "platform", "capture", "helper.ts");
+  return { file: process.execPath, args: ["--import", import.meta.resolve("tsx"), source] };
 }
 
 /**

@@ -4,14 +4,14 @@
  */
 import { copyFile, mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
+import { inApp } from "../app_root.js";
 import { APP_ICON_FILE, APP_NAME } from "./desktop_shell.js";
 
 /** The file name of both entries, and the icon's name in the icon theme. */
 export const DESKTOP_ID = "zavrovpn-proxy";
 
 /** Starts the application from this checkout (`npm start` in its directory). */
-export const LAUNCHER = fileURLToPath(new URL("../../../scripts/zavrovpn-proxy", import.meta.url));
+export const LAUNCHER = inApp("scripts", "zavrovpn-proxy");
 
 // Characters that make an argument need quotes in an Exec line.
 const RESERVED = /[\s"'\\><~|&;$*?#()`]/;

@@ -7,7 +7,6 @@
  * Everything here needs the session bus; without one the shell says so in one line and the
  * application runs as before, quitting when its window closes.
  */
-import { fileURLToPath } from "node:url";
 import { ConnState } from "../../common/conn_state.js";
 import type { Log } from "../../core/platform.js";
 import type { EngineNotice } from "../v2ray_engine.js";
@@ -18,13 +17,12 @@ import { disconnectLikeTheOrb, type ShellController } from "./shell_controller.j
 import { isTunnelUp, stateLine } from "./state_words.js";
 import { startTray, type Tray, type TrayView } from "./tray.js";
 import { followTunnel, type TunnelNotification } from "./tunnel_notification.js";
+import { inApp } from "../app_root.js";
 
 export const APP_NAME = "ZavroVPN Proxy";
 
 /** The application icon, shown in notifications and installed for the application menu. */
-export const APP_ICON_FILE = fileURLToPath(
-  new URL("../../../assets/zavrovpn-proxy.svg", import.meta.url),
-);
+export const APP_ICON_FILE = inApp("assets", "zavrovpn-proxy.svg");
 
 export const KEPT_IN_TRAY =
   "ZavroVPN Proxy keeps running in the tray; choose Quit in its menu to stop it.";
