@@ -1,5 +1,5 @@
 /**
- * Runs `npm start`'s entry (scripts/start.ts) as a child process for browser tests, on a data
+ * Runs `npm start`'s entry (scripts/start.sh) as a child process for browser tests, on a data
  * directory of the test's choosing, and reads what it prints.
  */
 import { spawn, type ChildProcess } from "node:child_process";
@@ -105,7 +105,8 @@ export class LaunchedApp {
       ZAVRO_CAPTURE: "local",
       ...options.env,
     });
-    const child = spawn(process.execPath, ["--import", "tsx", path.join("scripts", "start.ts")], {
+    // What `npm start` runs: the build when sources changed, then the launcher in its place.
+    const child = spawn("sh", [path.join("scripts", "start.sh")], {
       cwd: ROOT,
       env,
       stdio: ["ignore", "pipe", "pipe"],
