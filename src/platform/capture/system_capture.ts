@@ -187,6 +187,19 @@ export function createSystemCapture(options: SystemCaptureOptions): TunnelCaptur
     }
   };
 
+  /** Running KDE programs read kioslaverc again on this signal; without a session it is moot. */
+  const tellKde = async (): Promise<void> => {
+    const dbusSend = findTool("dbus-send");
+    if (!tools.kde || !dbusSend) return;
+    await runTool(dbusSend, [
+      "--session",
+      "--type=signal",
+      "/KIO/Scheduler",
+      "org.kde.KIO.Scheduler.reparseSlaveConfiguration",
+      "string:",
+    ]);
+  };
+
   /** Puts the journal's values back; the journal goes only once all of them are back. */
   const restore = async (): Promise<void> => {
     let entries: JournalEntry[] | undefined;
@@ -195,6 +208,7 @@ export function createSystemCapture(options: SystemCaptureOptions): TunnelCaptur
       if (entries === undefined) return;
       // In reverse, so that the mode goes back last: the old proxies are whole before it.
       for (const entry of [...entries].reverse()) await put(entry);
+      await tellKde();
       await rm(journal, { force: true });
       log.info("Capture: the desktop's proxy settings are as they were");
     } catch (error) {
@@ -238,6 +252,7 @@ export function createSystemCapture(options: SystemCaptureOptions): TunnelCaptur
             : []),
         ];
         for (const entry of target) await put(entry);
+        await tellKde();
         log.info("Capture: the desktop's proxy settings point at the tunnel");
       } catch (error) {
         log.error(
