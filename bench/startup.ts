@@ -94,10 +94,13 @@ export async function benchStartup(): Promise<Record<string, number>> {
       });
       appMs.push(app.ms);
       const page = await browser.newPage();
-      await page.goto(app.url);
-      paintMs.push(await page.evaluate<number>(FIRST_PAINT));
-      await page.close();
-      await app.stop();
+      try {
+        await page.goto(app.url);
+        paintMs.push(await page.evaluate<number>(FIRST_PAINT));
+      } finally {
+        await page.close();
+        await app.stop();
+      }
     }
     const figures = {
       npmStartToAddressMs: median(npmStartMs),
