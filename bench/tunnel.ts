@@ -1,32 +1,42 @@
 /**
- * The system's figures through the real V2Ray core against a plain client on the same path
- * (core inbound 127.0.0.1:10808 → SOCKS5 proxy with a login → HTTPS server on loopback):
- * - the speed test on a download paced to a known rate, against the rate a reference client
- *   (SOCKS5 by hand, TLS, one GET, bytes counted) measures for the same download;
- * - the speed test on an unpaced, endless download that the 8-second mark ends, against the
- *   reference reading for the same time, so the reader is known not to be the bottleneck;
- * - the ping figure against the reference's time for one HTTPS request on a new connection;
+ * The system's figures through the real V2Ray core against curl on the same path (core
+ * inbound 127.0.0.1:10808 → SOCKS5 proxy with a login → HTTPS server on loopback), with the
+ * page attached: the UI server and a bridge session that reads everything, as a browser tab
+ * does. The far end, the proxy and the page's reader run in a process of their own
+ * (tunnel_far_end.ts), and curl is a process too, so only the app runs in this one.
+ * - the speed test on a download paced to a known rate, and on an unpaced, endless download
+ *   that the 8-second mark ends, each against curl reading the same download in the same run;
+ *   with how many value batches the page got per test and how long after the test's end the
+ *   page had its final figure;
+ * - the ping figure against curl's time for one HTTPS request on a new connection;
  * - the time from `toggleConnection` to `connected`.
  * Uses the real core's fixed port: run it alone, not beside the tunnel tests.
  */
+import { spawn, fork, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import tls from "node:tls";
+import { fileURLToPath } from "node:url";
 import { performance } from "node:perf_hooks";
-import type { IncomingMessage, ServerResponse } from "node:http";
-import { SocksClient } from "socks";
-import { startSocks5Proxy } from "../demo/socks5_proxy.js";
 import { ConnState } from "../src/common/conn_state.js";
 import { ProxyController } from "../src/core/controllers/proxy_controller.js";
 import { Pref } from "../src/core/helpers/pref.js";
 import { main } from "../src/core/main.js";
 import { TUNNEL_SOCKS_HOST, TUNNEL_SOCKS_PORT, type Log } from "../src/core/platform.js";
 import { ControllerRegistry } from "../src/core/reactive/registry.js";
+import { controllerBridgeSystem, runBridgeSession } from "../src/platform/bridge_server.js";
+import { DesktopState } from "../src/platform/desktop_state.js";
 import { createNodePlatform } from "../src/platform/node_platform.js";
 import { readDesktopSettings } from "../src/platform/settings.js";
-import { startHttpsServer } from "../test/support/tls.js";
+import { startUiServer } from "../src/platform/ui_server.js";
 import { median } from "./stats.js";
+import {
+  BENCH_PASSWORD,
+  BENCH_USERNAME,
+  type FarEndCommand,
+  type FarEndReady,
+  type PageTally,
+} from "./tunnel_far_end.js";
 
 const PACED_MBPS = 100;
 const PACED_BYTES = 50_000_000;
@@ -38,8 +48,12 @@ const ENDLESS_ROUNDS = 5;
 const PING_ROUNDS = 30;
 const CONNECT_ROUNDS = 5;
 
-const USERNAME = "bench-user";
-const PASSWORD = "bench-password";
+/** The page must have the final speed figure this soon after the test ends. */
+const PAGE_LAG_GOAL_MS = 500;
+/** And get no more value batches than this per test. */
+const BATCHES_GOAL = 1000;
+/** The speed figure must be at least this share of curl's. */
+const RATIO_GOAL = 0.9;
 
 /**
  * Runs the two measurements of a round one after the other, the system first in even rounds and
@@ -55,110 +69,68 @@ async function inTurn(
     await measure();
 }
 
-// ---------------------------------------------------------------- the far end
+// ---------------------------------------------------------------- the far end and curl
 
-const BLOCK = Buffer.alloc(1024 * 1024, 0x5a);
-
-/** `/` answers at once; `/__down?bytes=N[&mbps=R]` sends N bytes, paced to R Mbit/s if given. */
-function farEnd(req: IncomingMessage, res: ServerResponse): void {
-  const url = new URL(req.url ?? "/", "https://bench.invalid");
-  if (url.pathname !== "/__down") {
-    res.writeHead(200, { "Content-Type": "text/plain", "Content-Length": 3 });
-    res.end("ok\n");
-    return;
-  }
-  let left = Number(url.searchParams.get("bytes") ?? "0");
-  const mbps = Number(url.searchParams.get("mbps") ?? "0");
-  const bytesPerMs = mbps > 0 ? (mbps * 1e6) / 8 / 1000 : Infinity;
-  res.writeHead(200, { "Content-Type": "application/octet-stream", "Content-Length": left });
-  const started = performance.now();
-  let sent = 0;
-  let closed = false;
-  res.on("close", () => (closed = true));
-  const pump = (): void => {
-    while (left > 0 && !closed) {
-      // Paced: never ahead of the rate since the head went out.
-      const allowed = Math.min(
-        left,
-        BLOCK.length,
-        (performance.now() - started) * bytesPerMs - sent,
-      );
-      if (allowed < 16 * 1024 && allowed < left) {
-        setTimeout(pump, 2);
-        return;
-      }
-      const piece = BLOCK.subarray(0, Math.floor(allowed));
-      left -= piece.length;
-      sent += piece.length;
-      if (!res.write(piece)) {
-        res.once("drain", pump);
-        return;
-      }
-    }
-    if (!closed) res.end();
-  };
-  pump();
-}
-
-// ---------------------------------------------------------------- the reference client
-
-interface ReferenceTarget {
-  port: number;
-  caPem: string;
-}
-
-/** A TLS connection to the far end through the core's inbound, made by hand. */
-async function referenceConnect(target: ReferenceTarget): Promise<tls.TLSSocket> {
-  const { socket } = await SocksClient.createConnection({
-    proxy: { host: TUNNEL_SOCKS_HOST, port: TUNNEL_SOCKS_PORT, type: 5 },
-    command: "connect",
-    destination: { host: "localhost", port: target.port },
-    timeout: 10_000,
+/** Starts tunnel_far_end.ts in a process of its own; resolves once it listens. */
+function startFarEnd(): Promise<{ child: ChildProcess; ready: FarEndReady }> {
+  const child = fork(fileURLToPath(new URL("./tunnel_far_end.ts", import.meta.url)), {
+    execArgv: ["--import", "tsx"],
+    stdio: ["ignore", "inherit", "inherit", "ipc"],
   });
   return new Promise((resolve, reject) => {
-    const secure = tls.connect({ socket, servername: "localhost", ca: [target.caPem] }, () =>
-      resolve(secure),
+    child.once("error", reject);
+    child.once("exit", (code) => reject(new Error(`the far end exited with ${code}`)));
+    child.once("message", (message: { ready: FarEndReady }) =>
+      resolve({ child, ready: message.ready }),
     );
-    secure.once("error", reject);
+  });
+}
+
+/** Sends a command to the far end and resolves with its first answer. */
+function ask<T>(child: ChildProcess, command: FarEndCommand): Promise<T> {
+  return new Promise((resolve) => {
+    child.once("message", (answer: T) => resolve(answer));
+    child.send(command);
   });
 }
 
 /**
- * One GET through the inbound; counts the bytes that arrive until the answer ends or `limitMs`
- * has passed since the start, and answers megabits per second and the elapsed milliseconds.
+ * One GET by curl through the core's inbound, ended after `maxSeconds` if given; answers
+ * megabits per second and milliseconds as curl measured them.
  */
-async function referenceGet(
-  target: ReferenceTarget,
-  pathAndQuery: string,
-  limitMs = Infinity,
+function curlGet(
+  caFile: string,
+  url: string,
+  maxSeconds?: number,
 ): Promise<{ mbps: number; ms: number }> {
-  const started = performance.now();
-  const socket = await referenceConnect(target);
-  socket.write(
-    `GET ${pathAndQuery} HTTP/1.1\r\nHost: localhost:${target.port}\r\nConnection: close\r\n\r\n`,
-  );
-  let received = 0;
-  await new Promise<void>((resolve, reject) => {
-    const timer =
-      limitMs === Infinity
-        ? undefined
-        : setTimeout(() => {
-            socket.destroy();
-            resolve();
-          }, limitMs);
-    socket.on("data", (chunk: Buffer) => (received += chunk.length));
-    socket.once("end", () => {
-      clearTimeout(timer);
-      resolve();
-    });
-    socket.once("error", (error) => {
-      clearTimeout(timer);
-      reject(error);
+  const args = [
+    "--silent",
+    "--socks5-hostname",
+    `${TUNNEL_SOCKS_HOST}:${TUNNEL_SOCKS_PORT}`,
+    "--cacert",
+    caFile,
+    "--output",
+    "/dev/null",
+    "--write-out",
+    "%{size_download} %{time_total}",
+    ...(maxSeconds === undefined ? [] : ["--max-time", String(maxSeconds)]),
+    url,
+  ];
+  return new Promise((resolve, reject) => {
+    const curl = spawn("curl", args, { stdio: ["ignore", "pipe", "inherit"] });
+    let out = "";
+    curl.stdout.on("data", (chunk: Buffer) => (out += chunk.toString("utf8")));
+    curl.once("error", reject);
+    curl.once("close", (code) => {
+      // 28: the time limit ended the transfer, which is what an endless download is for.
+      const [bytes, seconds] = out.trim().split(" ").map(Number);
+      if ((code !== 0 && code !== 28) || !bytes || !seconds) {
+        reject(new Error(`curl ${url} failed (exit ${code}, "${out}")`));
+        return;
+      }
+      resolve({ mbps: (bytes * 8) / seconds / 1e6, ms: seconds * 1000 });
     });
   });
-  const ms = performance.now() - started;
-  socket.destroy();
-  return { mbps: (received * 8) / (ms / 1000) / 1e6, ms };
 }
 
 // ---------------------------------------------------------------- the system
@@ -187,18 +159,25 @@ function waitForState(controller: ProxyController, state: ConnState): Promise<nu
   });
 }
 
+/** One speed test with the page attached: the figure, and what the page saw of it. */
+interface PageRound {
+  mbps: number;
+  batches: number;
+  /** From the test's end to the page holding its final figure. */
+  lagMs: number;
+}
+
 export async function benchTunnel(): Promise<Record<string, number>> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "zavro-bench-tunnel-"));
-  const server = await startHttpsServer(farEnd);
-  const proxy = await startSocks5Proxy({ username: USERNAME, password: PASSWORD });
+  const { child: farEnd, ready } = await startFarEnd();
   const caFile = path.join(dataDir, "ca.pem");
-  fs.writeFileSync(caFile, server.caPem);
-  const farUrl = `https://localhost:${server.port}`;
+  fs.writeFileSync(caFile, ready.caPem);
+  const farUrl = `https://localhost:${ready.farPort}`;
   const pacedPath = `/__down?bytes=${PACED_BYTES}&mbps=${PACED_MBPS}`;
   const endlessPath = `/__down?bytes=${ENDLESS_BYTES}`;
-  const target: ReferenceTarget = { port: server.port, caPem: server.caPem };
 
   const logLines: string[] = [];
+  const log = quietLog(logLines);
   const settings = readDesktopSettings({
     ...process.env,
     ZAVRO_DATA_DIR: dataDir,
@@ -209,7 +188,7 @@ export async function benchTunnel(): Promise<Record<string, number>> {
     ZAVRO_IP_URL: `${farUrl}/ip?format=json`,
     ZAVRO_SPEED_URL: `${farUrl}${pacedPath}`,
   });
-  const desktop = await createNodePlatform(settings, quietLog(logLines));
+  const desktop = await createNodePlatform(settings, log);
   let controller: ProxyController | undefined;
   await main(desktop.platform, async (registered) => {
     controller = registered;
@@ -220,12 +199,37 @@ export async function benchTunnel(): Promise<Record<string, number>> {
     success: true,
     has_subscription: true,
     proxy_host: "127.0.0.1",
-    proxy_port: proxy.port,
-    proxy_username: USERNAME,
-    proxy_password: PASSWORD,
+    proxy_port: ready.proxyPort,
+    proxy_username: BENCH_USERNAME,
+    proxy_password: BENCH_PASSWORD,
   };
   const useSpeedPath = (pathAndQuery: string): void => {
     desktop.platform.settings = { ...desktop.platform.settings, speedUrl: farUrl + pathAndQuery };
+  };
+
+  // The page: the real UI server and bridge session, read from the far end's process.
+  const bridged = controllerBridgeSystem(system, new DesktopState(), Pref, "");
+  const ui = await startUiServer({
+    port: 0,
+    pageDirectory: dataDir,
+    log,
+    onBridge: (socket) => runBridgeSession(socket, bridged, { log, onOperationRejected: () => {} }),
+  });
+  await ask(farEnd, { do: "attach", pageUrl: ui.pageUrl });
+
+  /** Runs one speed test and waits (up to 3 s) for the page to have its final figure. */
+  const speedTestWithPage = async (): Promise<PageRound> => {
+    await ask(farEnd, { do: "tally" });
+    await system.runSpeedTest();
+    const endedAt = Date.now();
+    const final = system.speedMbps.value;
+    let tally: PageTally;
+    do {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      tally = (await ask<{ tally: PageTally }>(farEnd, { do: "tally" })).tally;
+    } while (tally.speedMbps !== final && Date.now() - endedAt < 3000);
+    const lagMs = tally.speedMbps === final ? Math.max(0, tally.speedAtMs - endedAt) : Infinity;
+    return { mbps: final, batches: tally.batches, lagMs };
   };
 
   try {
@@ -239,46 +243,39 @@ export async function benchTunnel(): Promise<Record<string, number>> {
       if (round < CONNECT_ROUNDS - 1) await system.toggleConnection();
     }
 
-    // Ping: the system's figure and the reference, interleaved.
+    // Ping: the system's figure and curl's, interleaved.
     const pingMs: number[] = [];
     const referencePingMs: number[] = [];
     for (let round = 0; round < PING_ROUNDS; round++) {
       await system.measurePing();
       pingMs.push(system.pingMs.value);
-      referencePingMs.push((await referenceGet(target, "/")).ms);
+      referencePingMs.push((await curlGet(caFile, `${farUrl}/`)).ms);
     }
 
-    // Speed test on the paced download.
-    useSpeedPath(pacedPath);
-    const pacedMbps: number[] = [];
-    const referencePacedMbps: number[] = [];
-    for (let round = 0; round < PACED_ROUNDS; round++) {
-      await inTurn(round, [
-        async () => {
-          await system.runSpeedTest();
-          pacedMbps.push(system.speedMbps.value);
-        },
-        async () => {
-          referencePacedMbps.push((await referenceGet(target, pacedPath)).mbps);
-        },
-      ]);
-    }
-
-    // Speed test on the endless download, ended by the 8-second mark.
-    useSpeedPath(endlessPath);
-    const endlessMbps: number[] = [];
-    const referenceEndlessMbps: number[] = [];
-    for (let round = 0; round < ENDLESS_ROUNDS; round++) {
-      await inTurn(round, [
-        async () => {
-          await system.runSpeedTest();
-          endlessMbps.push(system.speedMbps.value);
-        },
-        async () => {
-          referenceEndlessMbps.push((await referenceGet(target, endlessPath, SPEED_READ_MS)).mbps);
-        },
-      ]);
-    }
+    const rounds: PageRound[] = [];
+    const speedRounds = async (
+      count: number,
+      pathAndQuery: string,
+      maxSeconds?: number,
+    ): Promise<{ system: number[]; curl: number[] }> => {
+      useSpeedPath(pathAndQuery);
+      const figures = { system: [] as number[], curl: [] as number[] };
+      for (let round = 0; round < count; round++) {
+        await inTurn(round, [
+          async () => {
+            const result = await speedTestWithPage();
+            rounds.push(result);
+            figures.system.push(result.mbps);
+          },
+          async () => {
+            figures.curl.push((await curlGet(caFile, farUrl + pathAndQuery, maxSeconds)).mbps);
+          },
+        ]);
+      }
+      return figures;
+    };
+    const paced = await speedRounds(PACED_ROUNDS, pacedPath);
+    const endless = await speedRounds(ENDLESS_ROUNDS, endlessPath, SPEED_READ_MS / 1000);
 
     const figures: Record<string, number> = {
       toggleToConnectedMs: median(connectMs),
@@ -286,25 +283,33 @@ export async function benchTunnel(): Promise<Record<string, number>> {
       referencePingMs: median(referencePingMs),
       pingRatio: median(pingMs) / median(referencePingMs),
       pacedRateMbps: PACED_MBPS,
-      pacedSpeedTestMbps: median(pacedMbps),
-      pacedReferenceMbps: median(referencePacedMbps),
-      pacedRatio: median(pacedMbps) / median(referencePacedMbps),
-      endlessSpeedTestMbps: median(endlessMbps),
-      endlessReferenceMbps: median(referenceEndlessMbps),
-      endlessRatio: median(endlessMbps) / median(referenceEndlessMbps),
+      pacedSpeedTestMbps: median(paced.system),
+      pacedCurlMbps: median(paced.curl),
+      pacedRatio: median(paced.system) / median(paced.curl),
+      endlessSpeedTestMbps: median(endless.system),
+      endlessCurlMbps: median(endless.curl),
+      endlessRatio: median(endless.system) / median(endless.curl),
+      pageBatchesPerTestMax: Math.max(...rounds.map((r) => r.batches)),
+      pageFinalFigureLagMsMax: Math.max(...rounds.map((r) => r.lagMs)),
     };
-    console.log("tunnel (real V2Ray core, SOCKS5 proxy with login, HTTPS on loopback):");
+    const goal = (met: boolean): string => (met ? "goal met" : "GOAL MISSED");
+    console.log(
+      "tunnel (real V2Ray core, SOCKS5 proxy with login, HTTPS on loopback, page attached):",
+    );
     console.log(
       `  toggleConnection → connected   ${figures.toggleToConnectedMs!.toFixed(0)} ms (median of ${CONNECT_ROUNDS})`,
     );
     console.log(
-      `  ping                           ${figures.pingMs} ms vs reference ${figures.referencePingMs!.toFixed(2)} ms (ratio ${figures.pingRatio!.toFixed(2)})`,
+      `  ping                           ${figures.pingMs} ms vs curl ${figures.referencePingMs!.toFixed(2)} ms (ratio ${figures.pingRatio!.toFixed(2)})`,
     );
     console.log(
-      `  speed test, ${PACED_MBPS} Mbit/s paced    ${figures.pacedSpeedTestMbps!.toFixed(1)} vs reference ${figures.pacedReferenceMbps!.toFixed(1)} Mbit/s (ratio ${figures.pacedRatio!.toFixed(3)})`,
+      `  speed test, ${PACED_MBPS} Mbit/s paced    ${figures.pacedSpeedTestMbps!.toFixed(1)} vs curl ${figures.pacedCurlMbps!.toFixed(1)} Mbit/s (ratio ${figures.pacedRatio!.toFixed(3)}, ${goal(figures.pacedRatio! >= RATIO_GOAL)} ≥ ${RATIO_GOAL})`,
     );
     console.log(
-      `  speed test, unpaced 8 s        ${figures.endlessSpeedTestMbps!.toFixed(0)} vs reference ${figures.endlessReferenceMbps!.toFixed(0)} Mbit/s (ratio ${figures.endlessRatio!.toFixed(3)})`,
+      `  speed test, unpaced 8 s        ${figures.endlessSpeedTestMbps!.toFixed(0)} vs curl ${figures.endlessCurlMbps!.toFixed(0)} Mbit/s (ratio ${figures.endlessRatio!.toFixed(3)}, ${goal(figures.endlessRatio! >= RATIO_GOAL)} ≥ ${RATIO_GOAL})`,
+    );
+    console.log(
+      `  page: at most ${figures.pageBatchesPerTestMax} value batches a test (${goal(figures.pageBatchesPerTestMax! <= BATCHES_GOAL)} ≤ ${BATCHES_GOAL}), final figure at most ${figures.pageFinalFigureLagMsMax!.toFixed(0)} ms after the end (${goal(figures.pageFinalFigureLagMsMax! <= PAGE_LAG_GOAL_MS)} ≤ ${PAGE_LAG_GOAL_MS})`,
     );
     return figures;
   } catch (error) {
@@ -313,10 +318,11 @@ export async function benchTunnel(): Promise<Record<string, number>> {
   } finally {
     if (system.connState.value !== ConnState.disconnected) await system.toggleConnection();
     await desktop.engine.stop();
+    await ui.close();
     ControllerRegistry.delete(ProxyController);
     await Pref._resetForTests();
-    await proxy.stop();
-    await server.close();
+    farEnd.removeAllListeners("exit");
+    farEnd.send({ do: "stop" } satisfies FarEndCommand);
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }

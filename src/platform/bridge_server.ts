@@ -1,7 +1,8 @@
 /**
  * The Node side of the bridge: one session per authenticated WebSocket. It mirrors the
- * controller's observable values to the page (a snapshot, then one `value` message per
- * notification, in notification order) and runs the page's operation calls by name.
+ * controller's and the desktop's observable values to the page (a snapshot, then `values`
+ * batches of the newest changes, at most one a display frame: bridge_outbox.ts) and runs the
+ * page's operation calls by name.
  *
  * What never crosses: the device token (only `isLinked` does) and the proxy user name and
  * password (the mirrored subscription is redacted).
@@ -144,6 +145,7 @@ export function runBridgeSession(
         options.log.warn(
           `Bridge: a ${message.type} message of ${text.length} characters was not sent`,
         );
+        drained?.();
         return;
       }
       socket.send(text, drained && (() => drained()));
