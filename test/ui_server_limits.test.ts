@@ -88,7 +88,10 @@ function openRaw(then: (socket: net.Socket) => void = () => {}): Promise<net.Soc
     raw.push(socket);
     // The server drops these; whatever happens to them is expected.
     socket.on("error", () => {});
+    // Reads what the server answers, so that its close reaches this end too: the test counts
+    // the process's descriptors, these included.
     socket.on("end", () => socket.destroy());
+    socket.resume();
     socket.once("connect", () => {
       then(socket);
       resolve(socket);
