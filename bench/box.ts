@@ -4,8 +4,10 @@
  *   compactions included, against raw positional writes of the same frames to a file in
  *   the same directory;
  * - the time to open a 5 MB box file (read, decode, index) against reading it whole, and
- *   the peak extra memory of one opening against the file's size, for a box of many keys
- *   and for one of a single key written over and over.
+ *   the peak extra memory of an opening against the file's size, for a box of many keys
+ *   and for one of a single key written over and over. Each opening and each reading runs
+ *   in a fresh process, as the app opens its box once at start, on a file in the file
+ *   cache; the figures are medians over the rounds.
  */
 import { spawn } from "node:child_process";
 import { readFileSync, writeFileSync } from "node:fs";
@@ -14,6 +16,7 @@ import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
+import { BOX_EXTENSION } from "../src/core/box/box.js";
 import { BoxStore } from "../src/core/box/box_store.js";
 import { CodecRegistry } from "../src/core/box/codecs.js";
 import { encodeFrame, encodeFrames, type FrameInput } from "../src/core/box/frames.js";
@@ -22,7 +25,6 @@ import { NodeFileSystem } from "../src/platform/files.js";
 import { median } from "./stats.js";
 
 const PUTS = 20_000;
-const OPEN_ROUNDS = 21;
 const quiet: Log = { info: () => undefined, warn: () => undefined, error: () => undefined };
 
 async function putsPerSecond(dir: string, files: NodeFileSystem): Promise<[number, number]> {
@@ -63,13 +65,12 @@ const OPEN_BOXES: Record<string, () => FrameInput[]> = {
     Array.from({ length: 131_000 }, (_, k) => ({ key: "totalConnectionTime", value: k + 1 })),
 };
 
-/** Opens the box `name` in `dir` once, in this process. */
-async function openOnce(dir: string, files: NodeFileSystem, name: string): Promise<void> {
-  const store = new BoxStore(files, quiet);
-  store.init(dir);
-  const box = await store.openBox(name);
-  await box.close();
-}
+/** Fresh processes per box and measure: the figures are their medians. */
+const OPEN_ROUNDS = 11;
+const GOAL_OPEN_TO_READ = 4;
+const GOAL_PEAK_TO_SIZE = 2;
+
+type Measure = "open" | "read";
 
 function statusKiB(field: "VmRSS" | "VmHWM"): number {
   const match = new RegExp(`^${field}:\\s+(\\d+) kB$`, "m").exec(
@@ -78,71 +79,83 @@ function statusKiB(field: "VmRSS" | "VmHWM"): number {
   return Number(match?.[1] ?? NaN);
 }
 
+interface OneMeasure {
+  ms: number;
+  /** The growth of the resident size's high-water mark during the measure. */
+  peakBytes: number;
+}
+
+/**
+ * In a fresh child: once the modules are loaded and the thread pool of file operations is
+ * started (neither is part of the measure), one opening of the box `name` in `dir` as the
+ * app does at start, or one reading of its file whole; the figures go to stdout as JSON.
+ */
+async function measureOnce(measure: Measure, dir: string, name: string): Promise<void> {
+  const files = new NodeFileSystem();
+  const file = path.join(dir, `${name}${BOX_EXTENSION}`);
+  await files.exists(file);
+  (globalThis as { gc?: () => void }).gc?.();
+  // The high-water mark starts again from the present resident size.
+  writeFileSync("/proc/self/clear_refs", "5");
+  const before = statusKiB("VmRSS");
+  let close = async (): Promise<void> => undefined;
+  const start = performance.now();
+  if (measure === "read") {
+    await files.readWhole(file);
+  } else {
+    const store = new BoxStore(files, quiet);
+    store.init(dir);
+    const box = await store.openBox(name);
+    close = () => box.close();
+  }
+  const ms = performance.now() - start;
+  const figures: OneMeasure = { ms, peakBytes: (statusKiB("VmHWM") - before) * 1024 };
+  await close();
+  process.stdout.write(JSON.stringify(figures));
+}
+
+async function inFreshProcess(measure: Measure, dir: string, name: string): Promise<OneMeasure> {
+  const child = spawn(
+    process.execPath,
+    ["--expose-gc", "--import", "tsx", fileURLToPath(import.meta.url), measure, dir, name],
+    { stdio: ["ignore", "pipe", "inherit"] },
+  );
+  let output = "";
+  child.stdout.setEncoding("utf8").on("data", (text: string) => (output += text));
+  const code = await new Promise<number | null>((resolve) => child.once("close", resolve));
+  if (code !== 0) throw new Error(`the measuring process ended with ${code}`);
+  return JSON.parse(output) as OneMeasure;
+}
+
 interface OpenFigures {
+  bytes: number;
   openMs: number;
   readMs: number;
   peakBytes: number;
 }
 
 /**
- * Opens the box `name` in `dir` in a fresh process, as the app does once at start, so
- * that the heap and garbage of other benchmarks neither hide nor add to the figures.
+ * Writes the box of `kind` and reads it once so that it is in the file cache, then, round
+ * by round, opens it in one fresh process and reads it whole in another.
  */
-async function openFigures(dir: string, name: string): Promise<OpenFigures> {
-  const child = spawn(
-    process.execPath,
-    ["--expose-gc", "--import", "tsx", fileURLToPath(import.meta.url), "--open", dir, name],
-    { stdio: ["ignore", "pipe", "inherit"] },
-  );
-  let output = "";
-  child.stdout.setEncoding("utf8").on("data", (text: string) => (output += text));
-  const code = await new Promise<number | null>((resolve) => child.once("close", resolve));
-  if (code !== 0) throw new Error(`the opening process ended with ${code}`);
-  return JSON.parse(output) as OpenFigures;
-}
-
-/**
- * In the child: the peak growth of the resident size during an opening, then the
- * median times of opening the box and of reading its file whole, each round from a heap
- * cleared of the round before; the figures go to stdout as JSON.
- */
-async function reportOpenFigures(dir: string, name: string): Promise<void> {
-  const files = new NodeFileSystem();
-  const collect = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
-  // Once before, so that compiling the code does not count as memory of the opening.
-  await openOnce(dir, files, name);
-  collect();
-  // The high-water mark starts again from the present resident size.
-  writeFileSync("/proc/self/clear_refs", "5");
-  const before = statusKiB("VmRSS");
-  await openOnce(dir, files, name);
-  const peakBytes = (statusKiB("VmHWM") - before) * 1024;
-
-  const openTimes: number[] = [];
-  const readTimes: number[] = [];
-  for (let round = 0; round < OPEN_ROUNDS; round++) {
-    collect();
-    let start = performance.now();
-    await openOnce(dir, files, name);
-    openTimes.push(performance.now() - start);
-    collect();
-    start = performance.now();
-    await files.readWhole(path.join(dir, `${name}.box`));
-    readTimes.push(performance.now() - start);
-  }
-  const figures: OpenFigures = {
-    openMs: median(openTimes),
-    readMs: median(readTimes),
-    peakBytes,
-  };
-  process.stdout.write(JSON.stringify(figures));
-}
-
-async function openVersusRead(dir: string, kind: string): Promise<OpenFigures & { bytes: number }> {
+async function openVersusRead(dir: string, kind: string): Promise<OpenFigures> {
   const name = `bench_open_${kind}`;
+  const file = path.join(dir, `${name}${BOX_EXTENSION}`);
   const { bytes } = encodeFrames(OPEN_BOXES[kind]!(), new CodecRegistry());
-  await fs.writeFile(path.join(dir, `${name}.box`), bytes);
-  return { bytes: bytes.length, ...(await openFigures(dir, name)) };
+  await fs.writeFile(file, bytes);
+  await fs.readFile(file);
+  const opens: OneMeasure[] = [];
+  const reads: OneMeasure[] = [];
+  for (let round = 0; round < OPEN_ROUNDS; round++) {
+    opens.push(await inFreshProcess("open", dir, name));
+    reads.push(await inFreshProcess("read", dir, name));
+  }
+  return {
+    bytes: bytes.length,
+    openMs: median(opens.map((open) => open.ms)),
+    readMs: median(reads.map((read) => read.ms)),
+    peakBytes: median(opens.map((open) => open.peakBytes)),
+  };
 }
 
 export async function benchBox(): Promise<Record<string, number>> {
@@ -168,17 +181,17 @@ export async function benchBox(): Promise<Record<string, number>> {
         [`open${Kind}BoxBytes`]: open.bytes,
         [`open${Kind}BoxMs`]: Number(open.openMs.toFixed(2)),
         [`readWhole${Kind}Ms`]: Number(open.readMs.toFixed(2)),
-        [`open${Kind}ToReadRatio`]: Number((open.openMs / open.readMs).toFixed(1)),
+        [`open${Kind}ToReadRatio`]: Number((open.openMs / open.readMs).toFixed(2)),
         [`open${Kind}PeakToSizeRatio`]: Number((open.peakBytes / open.bytes).toFixed(2)),
       });
       console.log(
-        `  open a ${(open.bytes / 1e6).toFixed(2)} MB box of ${kind}: ${open.openMs.toFixed(2)} ms ` +
-          `(median of ${OPEN_ROUNDS}); read it whole: ${open.readMs.toFixed(2)} ms; ` +
-          `ratio ${(open.openMs / open.readMs).toFixed(1)} (goal ≤ 4)`,
+        `  open a ${(open.bytes / 1e6).toFixed(2)} MB box of ${kind}: ${open.openMs.toFixed(2)} ms; ` +
+          `read it whole: ${open.readMs.toFixed(2)} ms (medians of ${OPEN_ROUNDS} fresh processes ` +
+          `each); ratio ${(open.openMs / open.readMs).toFixed(2)} (goal ≤ ${GOAL_OPEN_TO_READ})`,
       );
       console.log(
-        `    peak extra memory of one opening: ${(open.peakBytes / 1e6).toFixed(1)} MB, ` +
-          `${(open.peakBytes / open.bytes).toFixed(2)} × its size (goal ≤ 2)`,
+        `    peak extra memory of an opening: ${(open.peakBytes / 1e6).toFixed(1)} MB, ` +
+          `${(open.peakBytes / open.bytes).toFixed(2)} × its size (goal ≤ ${GOAL_PEAK_TO_SIZE})`,
       );
     }
     return figures;
@@ -189,7 +202,7 @@ export async function benchBox(): Promise<Record<string, number>> {
 
 // Run on its own: npx tsx bench/box.ts
 if (import.meta.url === `file://${process.argv[1]}`) {
-  const [mode, dir, name] = process.argv.slice(2);
-  if (mode === "--open") await reportOpenFigures(dir!, name!);
+  const [measure, dir, name] = process.argv.slice(2);
+  if (measure === "open" || measure === "read") await measureOnce(measure, dir!, name!);
   else await benchBox();
 }
