@@ -29,6 +29,25 @@ describe("NodeFileSystem", () => {
     await handle.close();
   });
 
+  it("reads into a buffer it is given, answering a view of the bytes read", async () => {
+    await fs.writeFile(at("f"), Uint8Array.of(1, 2, 3, 4, 5));
+    const handle = await files.open(at("f"), "read");
+    const into = new Uint8Array(4).fill(7);
+    const head = await handle.read(0, 2, into);
+    expect([head.buffer === into.buffer, [...head], [...into]]).toEqual([
+      true,
+      [1, 2],
+      [1, 2, 7, 7],
+    ]);
+    const tail = await handle.read(3, 4, into);
+    expect([tail.buffer === into.buffer, [...tail]]).toEqual([true, [4, 5]]);
+    // One too small for the length asked is not written into.
+    const small = new Uint8Array(1);
+    expect([...(await handle.read(0, 3, small))]).toEqual([1, 2, 3]);
+    expect([...small]).toEqual([0]);
+    await handle.close();
+  });
+
   it.each([
     ["read", "ENOENT"],
     ["readWrite", "ENOENT"],

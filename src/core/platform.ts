@@ -20,8 +20,12 @@ export interface FileSystemError extends Error {
 
 /** An open file. Positions are byte offsets from the start of the file. */
 export interface FileHandle {
-  /** Reads up to `length` bytes at `position`; fewer only at the end of the file. */
-  read(position: number, length: number): Promise<Uint8Array>;
+  /**
+   * Reads up to `length` bytes at `position`; fewer only at the end of the file. Given a
+   * buffer of at least `length` bytes in `into`, the bytes may be read into it and the
+   * answer a view of it, so that a reader going through a file need not allocate anew.
+   */
+  read(position: number, length: number, into?: Uint8Array): Promise<Uint8Array>;
   /** Writes all of `data` at `position` (one write call). */
   write(data: Uint8Array, position: number): Promise<void>;
   truncate(length: number): Promise<void>;

@@ -38,8 +38,8 @@ class NodeFileHandle implements FileHandle {
     private readonly file: string,
   ) {}
 
-  async read(position: number, length: number): Promise<Uint8Array> {
-    const buffer = new Uint8Array(length);
+  async read(position: number, length: number, into?: Uint8Array): Promise<Uint8Array> {
+    const buffer = into && into.length >= length ? into : new Uint8Array(length);
     let filled = 0;
     // A read may return fewer bytes than asked before the end of the file; only a
     // read of 0 bytes means the end.
@@ -53,7 +53,7 @@ class NodeFileHandle implements FileHandle {
       if (bytesRead === 0) break;
       filled += bytesRead;
     }
-    return filled === length ? buffer : buffer.subarray(0, filled);
+    return filled === buffer.length ? buffer : buffer.subarray(0, filled);
   }
 
   async write(data: Uint8Array, position: number): Promise<void> {

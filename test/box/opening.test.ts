@@ -190,6 +190,24 @@ describe("opening a box", () => {
     await box.close();
   });
 
+  it("fails with the error of flushing the lock file, cutting off no damaged tail", async () => {
+    const content = Buffer.concat([CONTENT, Buffer.from([9, 9])]);
+    await fs.writeFile(boxFile(), content);
+    const files = new InstrumentedFiles();
+    files.before = (op) => {
+      if (op.kind === "flush" && op.file === "proxy_data.lock")
+        throw Object.assign(new Error("injected"), { code: "EIO" });
+    };
+    const { store, log } = makeStore(dir(), files);
+    await expect(store.openBox("proxy_data")).rejects.toMatchObject({ code: "EIO" });
+    expect(toHex(await readFile(boxFile()))).toBe(toHex(content));
+    expect(log.lines).toEqual([]);
+    // The failed opening let go of the lock.
+    const again = await makeStore(dir()).store.openBox("proxy_data");
+    expect(again.size).toBe(3);
+    await again.close();
+  });
+
   it("is refused, with the lock's own error, while another store in this process holds the box", async () => {
     const first = await makeStore(dir()).store.openBox("proxy_data");
     const second = makeStore(dir()).store;

@@ -110,7 +110,9 @@ export class Box {
       await box.settleFiles();
       await box.openFileHandles();
       await box.takeLock();
-      await box.load();
+      // The lock file's bytes go to the device while the box file is read: reading does
+      // not depend on them, and the box file is changed only once they are there.
+      await box.load(box.lockHandle!.flush());
     } catch (error) {
       await closeQuietly(box.reader);
       await closeQuietly(box.appender);
@@ -168,13 +170,33 @@ export class Box {
       log.warn(`Box ${this.name}: the lock file says isolated; opening it as an ordinary box`);
     this.lockHandle = await files.open(this.paths.lock, "truncate");
     await this.lockHandle.write(utf8Bytes(LOCK_FILE_CONTENT), 0);
-    await this.lockHandle.flush();
     await this.lockHandle.lockExclusive();
   }
 
-  /** Reads the box file piece by piece, each frame straight into the key index. */
-  private async load(): Promise<void> {
+  /**
+   * Reads the box file piece by piece, each frame straight into the key index, and cuts
+   * off a damaged tail once `lockFlushed` has settled; its failure is the opening's.
+   */
+  private async load(lockFlushed: Promise<void>): Promise<void> {
     const size = this._writeOffset;
+    lockFlushed.catch(noop);
+    let damaged: number | undefined;
+    try {
+      damaged = await this.decodeFile(size);
+    } finally {
+      await lockFlushed;
+    }
+    if (damaged !== undefined) {
+      await this.appender!.truncate(damaged);
+      this.context.log.warn(
+        `Box ${this.name}: cut off a damaged tail of ${size - damaged} bytes at offset ${damaged}`,
+      );
+      this._writeOffset = damaged;
+    }
+  }
+
+  /** Decodes the `size` bytes of the box file; answers the offset of a damaged frame. */
+  private async decodeFile(size: number): Promise<number | undefined> {
     // Decoding fails outright on a malformed frame with a right checksum, before any
     // file is changed.
     const decoder = new FrameDecoder(
@@ -184,8 +206,17 @@ export class Box {
       `Box ${this.name}`,
     );
     const reader = this.reader!;
+    // Two buffers in turn: a piece is decoded from one while the next is read into the
+    // other, and nothing decoded keeps a view of either.
+    const pieceBytes = Math.min(READ_PIECE_BYTES, size);
+    const buffers = [
+      new Uint8Array(pieceBytes),
+      new Uint8Array(size > pieceBytes ? pieceBytes : 0),
+    ];
+    let turn = 0;
     const readFrom = (at: number): Promise<Uint8Array> => {
-      const piece = reader.read(at, Math.min(READ_PIECE_BYTES, size - at));
+      const piece = reader.read(at, Math.min(pieceBytes, size - at), buffers[turn]);
+      turn ^= 1;
       // A read still under way when decoding stops is of no interest, nor is its failure.
       piece.catch(() => undefined);
       return piece;
@@ -202,14 +233,7 @@ export class Box {
     }
     // Short of the size only when the file ended early: frames end where reading did.
     if (!decoder.stopped) this._writeOffset = position;
-    const damaged = decoder.end();
-    if (damaged !== undefined) {
-      await this.appender!.truncate(damaged);
-      this.context.log.warn(
-        `Box ${this.name}: cut off a damaged tail of ${size - damaged} bytes at offset ${damaged}`,
-      );
-      this._writeOffset = damaged;
-    }
+    return decoder.end();
   }
 
   private applyLoaded(
