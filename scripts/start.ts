@@ -23,7 +23,11 @@ import { readdirSync, statSync, type Dirent } from "node:fs";
 import path from "node:path";
 import { startDemoOperator, type DemoOperator } from "../demo/operator.js";
 import { APP_ROOT } from "../src/platform/app_root.js";
-import { readDesktopSettings, SettingsError } from "../src/platform/settings.js";
+import {
+  DEMO_SETTINGS_VARIABLE,
+  readDesktopSettings,
+  SettingsError,
+} from "../src/platform/settings.js";
 import { deathSignalPrefix } from "../src/platform/v2ray_command.js";
 
 const ROOT = APP_ROOT;
@@ -157,12 +161,20 @@ async function main(): Promise<number> {
         if (process.env.ZAVRO_DEMO_LOG === "1") say(line);
       },
     });
-    for (const [name, value] of Object.entries(operator.settings)) {
+    const demoSettings: Record<string, string> = {
+      ...operator.settings,
+      // Capturing the whole machine into a loopback demo proxy would help nobody.
+      ZAVRO_CAPTURE: "local",
+    };
+    const filledIn: string[] = [];
+    for (const [name, value] of Object.entries(demoSettings)) {
       // What the user set wins over the demo's own values.
-      if (!process.env[name]) env[name] = value;
+      if (process.env[name]) continue;
+      env[name] = value;
+      filledIn.push(name);
     }
-    // Capturing the whole machine into a loopback demo proxy would help nobody.
-    if (!process.env.ZAVRO_CAPTURE) env.ZAVRO_CAPTURE = "local";
+    // A start at login must start its own demo, not reach for this one's ports.
+    env[DEMO_SETTINGS_VARIABLE] = filledIn.join(",");
     printDemo(operator);
   }
 

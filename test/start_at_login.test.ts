@@ -11,6 +11,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { desktopEntry, execArgument } from "../src/platform/desktop/desktop_entry.js";
 import { autostartFile, offerStartAtLogin } from "../src/platform/desktop/start_at_login.js";
 import { DesktopState } from "../src/platform/desktop_state.js";
+import { settingsStartedWith } from "../src/platform/settings.js";
 import { REPO_ROOT, startApp } from "./support/app_process.js";
 import { connectBridge, secretOf } from "./support/bridge_client.js";
 import { waitUntil } from "./support/processes.js";
@@ -80,6 +81,68 @@ describe("the switch", () => {
     expect(existsSync(file)).toBe(false);
     await state.setStartAtLogin(false);
     expect(state.startAtLogin.value).toBe(false);
+  });
+
+  it("writes an entry that starts the app with the settings it was started with", async () => {
+    const state = new DesktopState();
+    const dataDir = path.join(home, "my data");
+    const env = {
+      HOME: home,
+      ZAVRO_ACCESS_URL: "https://access.example.net:88/api.php?site=a&b=$x",
+      ZAVRO_CA_FILE: path.join(home, "it's ca.pem"),
+      ZAVRO_DNS: "9.9.9.9, 1.1.1.1",
+      ZAVRO_OPEN: "",
+      PATH: "/not/a/setting",
+    };
+    await offerStartAtLogin(state, { env, dataDir, platform: "linux" });
+    await state.setStartAtLogin(true);
+    const file = path.join(home, ".config", "autostart", "zavrovpn-proxy.desktop");
+    expect(validate(file)).toEqual({ status: 0, output: "" });
+
+    // The same entry, with a stand-in for the launcher that writes down what it was given.
+    const out = path.join(home, "seen");
+    const script = path.join(home, "show-settings");
+    writeFileSync(script, `#!/bin/sh\nenv | grep '^ZAVRO_' | sort > '${out}'\n`);
+    chmodSync(script, 0o755);
+    const launcher = path.join(REPO_ROOT, "scripts", "zavrovpn-proxy");
+    const entry = readFileSync(file, "utf8");
+    expect(entry).toContain(` ${launcher}\n`);
+    const standIn = path.join(home, "stand-in.desktop");
+    writeFileSync(standIn, entry.replace(` ${launcher}\n`, ` ${script}\n`));
+    const run = spawnSync("gio", ["launch", standIn], {
+      encoding: "utf8",
+      env: { PATH: process.env.PATH, HOME: home },
+    });
+    expect(run.status, run.stderr).toBe(0);
+    await waitUntil(() => existsSync(out) && readFileSync(out, "utf8") !== "", "the settings");
+    expect(readFileSync(out, "utf8")).toBe(
+      [
+        `ZAVRO_ACCESS_URL=${env.ZAVRO_ACCESS_URL}`,
+        `ZAVRO_CA_FILE=${env.ZAVRO_CA_FILE}`,
+        `ZAVRO_DATA_DIR=${dataDir}`,
+        `ZAVRO_DNS=${env.ZAVRO_DNS}`,
+        "",
+      ].join("\n"),
+    );
+  });
+
+  it.each([
+    // The demo's values point at ports of this start only; the user's own ones stay.
+    [
+      {
+        ZAVRO_ACCESS_URL: "https://127.0.0.1:40001/api.php",
+        ZAVRO_CAPTURE: "local",
+        ZAVRO_UI_PORT: "0",
+        ZAVRO_DEMO_SETTINGS: "ZAVRO_ACCESS_URL,ZAVRO_CAPTURE",
+      },
+      ["ZAVRO_DATA_DIR=/d", "ZAVRO_UI_PORT=0"],
+    ],
+    // A relative CA file is named from where the app runs.
+    [{ ZAVRO_CA_FILE: "ca.pem" }, ["ZAVRO_DATA_DIR=/d", `ZAVRO_CA_FILE=${path.resolve("ca.pem")}`]],
+    // The data directory in use, not the one in the environment.
+    [{ ZAVRO_DATA_DIR: "rel" }, ["ZAVRO_DATA_DIR=/d"]],
+  ])("keeps of %j: %j", (env, expected) => {
+    expect(settingsStartedWith(env, "/d")).toEqual(expected);
   });
 
   it("stays absent where the desktop has no autostart directory", async () => {

@@ -113,3 +113,44 @@ export function readDesktopSettings(env: NodeJS.ProcessEnv = process.env): Deskt
     dns,
   };
 }
+
+/** Every ZAVRO_* setting `npm start` and the app read. None of them is a secret. */
+export const SETTING_NAMES = [
+  "ZAVRO_DATA_DIR",
+  "ZAVRO_ACCESS_URL",
+  "ZAVRO_REACH_URL",
+  "ZAVRO_IP_URL",
+  "ZAVRO_SPEED_URL",
+  "ZAVRO_BOT_URL",
+  "ZAVRO_CA_FILE",
+  "ZAVRO_V2RAY",
+  "ZAVRO_UI_PORT",
+  "ZAVRO_OPEN",
+  "ZAVRO_CREDENTIAL_STORE",
+  "ZAVRO_CAPTURE",
+  "ZAVRO_BLOCK_WHEN_DOWN",
+  "ZAVRO_DNS",
+  "ZAVRO_DEMO_RATE_MBPS",
+  "ZAVRO_DEMO_LOG",
+] as const;
+
+/**
+ * Set by `npm start` for the app: the names (separated by commas) of the settings it filled in
+ * for its demo operator. They are not the user's, and the demo picks new ports at every start.
+ */
+export const DEMO_SETTINGS_VARIABLE = "ZAVRO_DEMO_SETTINGS";
+
+/**
+ * The settings the user started the app with, as NAME=value, to start it the same way again
+ * (at login): the data directory it runs on, and every other ZAVRO_* setting given except what
+ * `npm start` filled in for its demo. Paths are made absolute.
+ */
+export function settingsStartedWith(env: NodeJS.ProcessEnv, dataDir: string): string[] {
+  const fromDemo = new Set((env[DEMO_SETTINGS_VARIABLE] ?? "").split(","));
+  const given = SETTING_NAMES.flatMap((name) => {
+    const value = env[name];
+    if (name === "ZAVRO_DATA_DIR" || !value || fromDemo.has(name)) return [];
+    return [`${name}=${name === "ZAVRO_CA_FILE" ? path.resolve(value) : value}`];
+  });
+  return [`ZAVRO_DATA_DIR=${dataDir}`, ...given];
+}

@@ -61,13 +61,9 @@ export function menuEntry(): string {
   return desktopEntry("menu", [LAUNCHER], DESKTOP_ID);
 }
 
-/** The entry that starts the application at login on the data directory it runs on now. */
-export function autostartEntry(dataDir: string): string {
-  return desktopEntry(
-    "autostart",
-    ["/usr/bin/env", `ZAVRO_DATA_DIR=${dataDir}`, LAUNCHER],
-    APP_ICON_FILE,
-  );
+/** The entry that starts the application at login with `settings` (NAME=value each). */
+export function autostartEntry(settings: readonly string[]): string {
+  return desktopEntry("autostart", ["/usr/bin/env", ...settings, LAUNCHER], APP_ICON_FILE);
 }
 
 /** Where the user's application menu entries and icons live (XDG_DATA_HOME). */

@@ -6,6 +6,7 @@
 import { mkdir, rename, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { DesktopState } from "../desktop_state.js";
+import { settingsStartedWith } from "../settings.js";
 import { autostartEntry, DESKTOP_ID } from "./desktop_entry.js";
 
 /** The autostart entry's path, or undefined where the desktop has no autostart directory. */
@@ -33,11 +34,14 @@ async function exists(file: string): Promise<boolean> {
   }
 }
 
-/** Writes or removes the entry; completes with the state now in effect. */
+/**
+ * Writes or removes the entry, which starts the app with `settings` (NAME=value each);
+ * completes with the state now in effect.
+ */
 export async function setStartAtLogin(
   file: string,
   enabled: boolean,
-  dataDir: string,
+  settings: readonly string[],
 ): Promise<boolean> {
   if (!enabled) {
     await rm(file, { force: true });
@@ -46,7 +50,7 @@ export async function setStartAtLogin(
   await mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
   // Whole or not at all: a session that starts meanwhile never reads half an entry.
   const partial = `${file}.${process.pid}.tmp`;
-  await writeFile(partial, autostartEntry(dataDir), { mode: 0o644 });
+  await writeFile(partial, autostartEntry(settings), { mode: 0o644 });
   await rename(partial, file).catch(async (error: unknown) => {
     await rm(partial, { force: true });
     throw error;
@@ -56,8 +60,9 @@ export async function setStartAtLogin(
 
 /**
  * Offers the switch on the page where the desktop has an autostart directory: shows whether
- * the entry is there and installs the handler that changes it. Elsewhere the switch stays
- * absent (null).
+ * the entry is there and installs the handler that changes it. The entry starts the app on
+ * `dataDir` with the other ZAVRO_* settings of `env`, so a login start reaches the same operator.
+ * Elsewhere the switch stays absent (null).
  */
 export async function offerStartAtLogin(
   state: DesktopState,
@@ -66,9 +71,10 @@ export async function offerStartAtLogin(
   const file = autostartFile(options.env, options.platform);
   if (file === undefined) return;
   state.startAtLogin.value = await exists(file);
+  const settings = settingsStartedWith(options.env, options.dataDir);
   state.handleStartAtLogin(async (enabled) => {
     try {
-      return await setStartAtLogin(file, enabled, options.dataDir);
+      return await setStartAtLogin(file, enabled, settings);
     } catch (error) {
       const what = enabled ? "written" : "removed";
       throw new Error(
