@@ -17,14 +17,11 @@ import { SocksClient } from "socks";
 import { startSocks5Proxy } from "../demo/socks5_proxy.js";
 import { ConnState } from "../src/common/conn_state.js";
 import { ProxyController } from "../src/core/controllers/proxy_controller.js";
-import { Pref } from "../src/core/helpers/pref.js";
-import { main } from "../src/core/main.js";
-import { ControllerRegistry } from "../src/core/reactive/registry.js";
 import { VireoVpnService } from "../src/core/services/vireo_vpn_service.js";
-import { createNodePlatform, stderrLog } from "../src/platform/node_platform.js";
-import { readDesktopSettings } from "../src/platform/settings.js";
+import { stderrLog } from "../src/platform/node_platform.js";
 import { TUNNEL_SOCKS_HOST, TUNNEL_SOCKS_PORT } from "../src/core/platform.js";
 import { startHttpsServer } from "../test/support/tls.js";
+import { startBenchSystem } from "./bench_system.js";
 import { median } from "./stats.js";
 
 const ROUNDS = 9;
@@ -98,33 +95,15 @@ export async function benchConnect(): Promise<Record<string, number>> {
   const proxy = await startSocks5Proxy({ username: USERNAME, password: PASSWORD });
   const caFile = path.join(dataDir, "ca.pem");
   fs.writeFileSync(caFile, server.caPem);
-  const farUrl = `https://localhost:${server.port}`;
-  const settings = readDesktopSettings({
-    ...process.env,
-    ZAVRO_DATA_DIR: dataDir,
-    ZAVRO_CA_FILE: caFile,
-    ZAVRO_CREDENTIAL_STORE: "file",
-    ZAVRO_ACCESS_URL: `${farUrl}/api.php`,
-    ZAVRO_REACH_URL: `${farUrl}/`,
-    ZAVRO_IP_URL: `${farUrl}/ip?format=json`,
+  const bench = await startBenchSystem({
+    dataDir,
+    caFile,
+    farUrl: `https://localhost:${server.port}`,
+    proxy: { port: proxy.port, username: USERNAME, password: PASSWORD },
+    // Only what went wrong: a core start per round is no news.
+    log: { ...stderrLog(), info: () => {} },
   });
-  const log = stderrLog();
-  // Only what went wrong: a core start per round is no news.
-  const desktop = await createNodePlatform(settings, { ...log, info: () => {} });
-  let controller: ProxyController | undefined;
-  await main(desktop.platform, async (registered) => {
-    controller = registered;
-  });
-  if (!controller) throw new Error("the system did not start");
-  const system = controller;
-  system.subscription.value = {
-    success: true,
-    has_subscription: true,
-    proxy_host: "127.0.0.1",
-    proxy_port: proxy.port,
-    proxy_username: USERNAME,
-    proxy_password: PASSWORD,
-  };
+  const { system } = bench;
   const document = VireoVpnService._buildSocksConfig("127.0.0.1", proxy.port, USERNAME, PASSWORD);
 
   const tapMs: number[] = [];
@@ -155,13 +134,9 @@ export async function benchConnect(): Promise<Record<string, number>> {
     );
     return figures;
   } finally {
-    if (system.connState.value !== ConnState.disconnected) await system.toggleConnection();
-    await desktop.engine.stop();
-    ControllerRegistry.delete(ProxyController);
-    await Pref._resetForTests();
+    await bench.stop();
     await proxy.stop();
     await server.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }
 

@@ -21,14 +21,11 @@ import { performance } from "node:perf_hooks";
 import { ConnState } from "../src/common/conn_state.js";
 import { ProxyController } from "../src/core/controllers/proxy_controller.js";
 import { Pref } from "../src/core/helpers/pref.js";
-import { main } from "../src/core/main.js";
 import { TUNNEL_SOCKS_HOST, TUNNEL_SOCKS_PORT, type Log } from "../src/core/platform.js";
-import { ControllerRegistry } from "../src/core/reactive/registry.js";
 import { controllerBridgeSystem, runBridgeSession } from "../src/platform/bridge_server.js";
 import { DesktopState } from "../src/platform/desktop_state.js";
-import { createNodePlatform } from "../src/platform/node_platform.js";
-import { readDesktopSettings } from "../src/platform/settings.js";
 import { startUiServer } from "../src/platform/ui_server.js";
+import { startBenchSystem } from "./bench_system.js";
 import { median } from "./stats.js";
 import {
   BENCH_PASSWORD,
@@ -178,31 +175,15 @@ export async function benchTunnel(): Promise<Record<string, number>> {
 
   const logLines: string[] = [];
   const log = quietLog(logLines);
-  const settings = readDesktopSettings({
-    ...process.env,
-    ZAVRO_DATA_DIR: dataDir,
-    ZAVRO_CA_FILE: caFile,
-    ZAVRO_CREDENTIAL_STORE: "file",
-    ZAVRO_ACCESS_URL: `${farUrl}/api.php`,
-    ZAVRO_REACH_URL: `${farUrl}/`,
-    ZAVRO_IP_URL: `${farUrl}/ip?format=json`,
-    ZAVRO_SPEED_URL: `${farUrl}${pacedPath}`,
+  const bench = await startBenchSystem({
+    dataDir,
+    caFile,
+    farUrl,
+    proxy: { port: ready.proxyPort, username: BENCH_USERNAME, password: BENCH_PASSWORD },
+    log,
+    env: { ZAVRO_SPEED_URL: `${farUrl}${pacedPath}` },
   });
-  const desktop = await createNodePlatform(settings, log);
-  let controller: ProxyController | undefined;
-  await main(desktop.platform, async (registered) => {
-    controller = registered;
-  });
-  if (!controller) throw new Error("the system did not start");
-  const system = controller;
-  system.subscription.value = {
-    success: true,
-    has_subscription: true,
-    proxy_host: "127.0.0.1",
-    proxy_port: ready.proxyPort,
-    proxy_username: BENCH_USERNAME,
-    proxy_password: BENCH_PASSWORD,
-  };
+  const { desktop, system } = bench;
   const useSpeedPath = (pathAndQuery: string): void => {
     desktop.platform.settings = { ...desktop.platform.settings, speedUrl: farUrl + pathAndQuery };
   };
@@ -316,14 +297,10 @@ export async function benchTunnel(): Promise<Record<string, number>> {
     console.error(logLines.join("\n"));
     throw error;
   } finally {
-    if (system.connState.value !== ConnState.disconnected) await system.toggleConnection();
-    await desktop.engine.stop();
     await ui.close();
-    ControllerRegistry.delete(ProxyController);
-    await Pref._resetForTests();
+    await bench.stop();
     farEnd.removeAllListeners("exit");
     farEnd.send({ do: "stop" } satisfies FarEndCommand);
-    fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }
 

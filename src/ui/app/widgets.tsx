@@ -1,7 +1,16 @@
 /** Small drawing parts shared by the screens: progress indicators, tiles and pressable boxes. */
-import type { KeyboardEvent, MouseEvent } from "react";
+import type { CSSProperties, KeyboardEvent, MouseEvent } from "react";
 import { Icon, type IconName } from "./icons.js";
 import { color, type PaletteName } from "./theme.js";
+
+/** Fills its positioned parent and centres what it holds. */
+export const centredFill: CSSProperties = {
+  position: "absolute",
+  inset: 0,
+  display: "flex",
+  alignItems: "center",
+  justifyContent: "center",
+};
 
 /** Empty space of a fixed height between the rows of a column. */
 export const Gap = ({ h }: { h: number }) => <div style={{ height: h, flex: "none" }} />;

@@ -3,7 +3,7 @@ import { useLayoutEffect, useRef, type CSSProperties } from "react";
 import { Icon } from "../app/icons.js";
 import { view } from "../app/view.js";
 import { color, diagonalGradientAngle, shadowBlur, TextStyles } from "../app/theme.js";
-import { Gap, GradientTile, pressable, ProgressRing } from "../app/widgets.js";
+import { centredFill, Gap, GradientTile, pressable, ProgressRing } from "../app/widgets.js";
 import type { SubscriptionSummary } from "./home_logic.js";
 
 export const cardBox: CSSProperties = {
@@ -95,15 +95,7 @@ export const _SubscriptionStrip = view(
             color={soon ? "warnAmber" : "brandGreen"}
             fraction={summary.ringFraction}
           />
-          <div
-            style={{
-              position: "absolute",
-              inset: 0,
-              display: "flex",
-              alignItems: "center",
-              justifyContent: "center",
-            }}
-          >
+          <div style={centredFill}>
             {soon ? (
               <Icon name="warning_amber_rounded" size={20} color="warnAmber" />
             ) : (

@@ -8,7 +8,7 @@ import { useEffect } from "react";
 import { useNavigator } from "../navigator.js";
 import { countRender } from "../app/render_count.js";
 import { TextStyles } from "../app/theme.js";
-import { GradientTile } from "../app/widgets.js";
+import { centredFill, GradientTile } from "../app/widgets.js";
 import { useBridge } from "../reactive/bridge_context.js";
 import { HomeScreen } from "./home_screen.js";
 import { LinkScreen } from "./link_screen.js";
@@ -47,16 +47,7 @@ export function SplashScreen() {
   }, [bridge, navigator]);
 
   return (
-    <div
-      data-part="splash-screen"
-      style={{
-        position: "absolute",
-        inset: 0,
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-      }}
-    >
+    <div data-part="splash-screen" style={centredFill}>
       <div style={{ display: "flex", flexDirection: "column", alignItems: "center" }}>
         <GradientTile
           part="splash-logo"
