@@ -56,7 +56,7 @@ install_capture_helper() {
   node_bin=$(readlink -f "$(command -v node)")
   if [ "$(stat -c %u "$node_bin")" != 0 ] || [ -n "$(find "$node_bin" -perm /022)" ]; then
     say "Not installing the capture helper: $node_bin is not owned by root alone, so pkexec must not run it."
-    say "Without it the app captures the desktop's proxy settings only (see README, Capture)."
+    say "Without it the app captures the desktop's proxy settings only (see README, "Which traffic goes through the tunnel")."
     return 0
   fi
   have nft || { say "Installing nftables for device-wide capture"; as_root apt-get install -y -qq nftables; }
