@@ -110,9 +110,7 @@ export class Box {
       await box.settleFiles();
       await box.openFileHandles();
       await box.takeLock();
-      // The lock file's bytes go to the device while the box file is read: reading does
-      // not depend on them, and the box file is changed only once they are there.
-      await box.load(box.lockHandle!.flush());
+      await box.load();
     } catch (error) {
       await closeQuietly(box.reader);
       await closeQuietly(box.appender);
@@ -170,22 +168,14 @@ export class Box {
       log.warn(`Box ${this.name}: the lock file says isolated; opening it as an ordinary box`);
     this.lockHandle = await files.open(this.paths.lock, "truncate");
     await this.lockHandle.write(utf8Bytes(LOCK_FILE_CONTENT), 0);
+    await this.lockHandle.flush();
     await this.lockHandle.lockExclusive();
   }
 
-  /**
-   * Reads the box file piece by piece, each frame straight into the key index, and cuts
-   * off a damaged tail once `lockFlushed` has settled; its failure is the opening's.
-   */
-  private async load(lockFlushed: Promise<void>): Promise<void> {
+  /** Reads the box file piece by piece, each frame straight into the key index. */
+  private async load(): Promise<void> {
     const size = this._writeOffset;
-    lockFlushed.catch(noop);
-    let damaged: number | undefined;
-    try {
-      damaged = await this.decodeFile(size);
-    } finally {
-      await lockFlushed;
-    }
+    const damaged = await this.decodeFile(size);
     if (damaged !== undefined) {
       await this.appender!.truncate(damaged);
       this.context.log.warn(
