@@ -31,7 +31,8 @@ beforeEach(async () => {
 afterEach(async () => {
   await Promise.all(starts.map((start) => start.stop("SIGTERM")));
   xvfb.stop();
-  await rm(scratch, { recursive: true, force: true });
+  // A browser helper that outlived the app's process tree may still write its profile.
+  await rm(scratch, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
 });
 
 /** `npm start` on the test's data directory, with a window. */

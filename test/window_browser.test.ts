@@ -33,7 +33,8 @@ beforeEach(async () => {
 afterEach(async () => {
   await Promise.all(apps.map((app) => app.stop("SIGKILL")));
   xvfb?.stop();
-  await rm(scratch, { recursive: true, force: true });
+  // A browser helper that outlived the app's process tree may still write its profile.
+  await rm(scratch, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
 });
 
 /** The app's settings and surroundings: its data directory, a HOME and a runtime directory. */

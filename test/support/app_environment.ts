@@ -94,7 +94,8 @@ export async function startAppEnvironment(
     close: async () => {
       await Promise.all(apps.map((app) => app.stop("SIGTERM")));
       await Promise.all([access.close(), probes.close(), proxy.stop()]);
-      await rm(scratch, { recursive: true, force: true });
+      // A browser helper that outlived the app's process tree may still write its profile.
+      await rm(scratch, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
     },
   };
 }

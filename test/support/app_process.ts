@@ -5,6 +5,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { descendants, isRunningPid, waitUntil } from "./processes.js";
 
 export const REPO_ROOT = fileURLToPath(new URL("../../", import.meta.url));
 export const DESKTOP_MAIN = path.join(REPO_ROOT, "src", "platform", "desktop_main.ts");
@@ -97,15 +98,34 @@ export class AppProcess {
     return this.stdout.find((l) => PAGE_URL_LINE.test(l)) as string;
   }
 
-  /** Ends the process with `signal` and waits for it; kills it when it does not end in time. */
+  /**
+   * Ends the process with `signal` and waits for it; kills it when it does not end in time.
+   * Its window's browser and the browser's helpers end after it and write their profile in
+   * the data directory until then, so this also waits for everything that ran below the app
+   * (and kills what is left after `timeoutMs`): a test may remove the directory right after.
+   */
   async stop(signal: NodeJS.Signals = "SIGTERM", timeoutMs = 30_000): Promise<AppExit> {
     if (this.exit !== undefined) return this.exit;
+    const below = descendants(this.child.pid as number).filter((pid) => pid !== this.child.pid);
     this.child.kill(signal);
     const timer = setTimeout(() => this.child.kill("SIGKILL"), timeoutMs);
     try {
       return await this.exited;
     } finally {
       clearTimeout(timer);
+      await waitUntil(
+        () => !below.some(isRunningPid),
+        "the app's processes to end",
+        timeoutMs,
+      ).catch(() => {
+        for (const pid of below.filter(isRunningPid)) {
+          try {
+            process.kill(pid, "SIGKILL");
+          } catch {
+            // Gone meanwhile.
+          }
+        }
+      });
     }
   }
 }
