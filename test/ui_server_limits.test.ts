@@ -3,15 +3,18 @@
  * connections, more bridge sessions than it grants, sessions that never read. Limits are
  * short here so that the server's own timeouts do the cleaning within the test.
  */
+import { spawn, type ChildProcess } from "node:child_process";
 import { readdirSync } from "node:fs";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import v8 from "node:v8";
 import vm from "node:vm";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { runBridgeSession } from "../src/platform/bridge_server.js";
+import { createNodeHttpClient } from "../src/platform/http_client.js";
 import {
   DEFAULT_UI_LIMITS,
   startUiServer,
@@ -26,7 +29,9 @@ import {
   secretOf,
   type BridgeClient,
 } from "./support/bridge_client.js";
+import { openConnections } from "./support/raw_connections.js";
 import { ScriptedSystem } from "./support/scripted_system.js";
+import { startHttpsServer } from "./support/tls.js";
 
 const silentLog = { info: () => {}, warn: () => {}, error: () => {} };
 const LIMITS: UiServerLimits = {
@@ -41,6 +46,7 @@ let server: UiServer;
 let system: ScriptedSystem;
 let clients: BridgeClient[];
 let raw: net.Socket[];
+let floods: ChildProcess[];
 
 beforeAll(async () => {
   pageDir = await mkdtemp(path.join(os.tmpdir(), "zavro-ui-limits-"));
@@ -55,6 +61,7 @@ beforeEach(async () => {
   system = new ScriptedSystem();
   clients = [];
   raw = [];
+  floods = [];
   server = await startUiServer({
     port: 0,
     pageDirectory: pageDir,
@@ -72,6 +79,17 @@ beforeEach(async () => {
 afterEach(async () => {
   for (const client of clients) client.close();
   for (const socket of raw) socket.destroy();
+  // The flood ends once its input does.
+  await Promise.all(
+    floods.map(
+      (child) =>
+        new Promise<void>((resolve) => {
+          if (child.exitCode !== null) resolve();
+          else child.once("exit", () => resolve());
+          child.stdin!.end();
+        }),
+    ),
+  );
   await server.close();
 });
 
@@ -81,29 +99,34 @@ async function page(): Promise<BridgeClient> {
   return client;
 }
 
-/** Opens a plain TCP connection and hands it to `then` once connected. */
-function openRaw(then: (socket: net.Socket) => void = () => {}): Promise<net.Socket> {
-  return new Promise((resolve) => {
-    const socket = net.connect(server.port, "127.0.0.1");
-    raw.push(socket);
-    // The server drops these; whatever happens to them is expected.
-    socket.on("error", () => {});
-    // Reads what the server answers, so that its close reaches this end too: the test counts
-    // the process's descriptors, these included.
-    socket.on("end", () => socket.destroy());
-    socket.resume();
-    socket.once("connect", () => {
-      then(socket);
-      resolve(socket);
-    });
-    socket.once("close", () => resolve(socket));
-  });
+async function openMany(count: number, then?: (socket: net.Socket) => void): Promise<void> {
+  raw.push(...(await openConnections(server.port, count, then)));
 }
 
-async function openMany(count: number, then?: (socket: net.Socket) => void): Promise<void> {
-  for (let done = 0; done < count; done += 250) {
-    await Promise.all(Array.from({ length: Math.min(250, count - done) }, () => openRaw(then)));
-  }
+const FLOOD = path.join(path.dirname(fileURLToPath(import.meta.url)), "fixtures/flood_clients.ts");
+
+/** Waits until the flooding process has printed `line`. */
+type Printed = (line: string) => Promise<void>;
+
+/** Starts the flooding process against the server. */
+function startFlood(idle: number, slow: number): Printed {
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", FLOOD, String(server.port), String(idle), String(slow)],
+    { stdio: ["pipe", "pipe", "inherit"] },
+  );
+  floods.push(child);
+  let printed = "";
+  child.stdout!.setEncoding("utf8");
+  child.stdout!.on("data", (text: string) => (printed += text));
+  return (line) =>
+    vi.waitFor(
+      () => {
+        if (child.exitCode !== null) throw new Error(`the flood exited before "${line}"`);
+        expect(printed.split("\n")).toContain(line);
+      },
+      { timeout: 90_000, interval: 100 },
+    );
 }
 
 /** The collector, so memory is measured without the garbage a test leaves. */
@@ -137,37 +160,57 @@ function upgradeRequest(): string {
 }
 
 describe("the UI server's limits", () => {
-  it("keeps the page and a new page load working through 5,000 idle and 500 slow-header connections, then sheds them", async () => {
+  it("keeps the page, a new page load and outbound HTTPS working through 5,000 idle and 500 slow-header connections, then sheds them", async () => {
+    // The attackers are another process: the descriptors counted here are the server's own.
     const before = openDescriptors();
     const client = await page();
+    // What the probes do while the tunnel runs: a fresh HTTPS exchange out of this process.
+    const outbound = await startHttpsServer((_req, res) => res.end("out"));
+    const https = createNodeHttpClient({ caPem: [outbound.caPem] });
+    const reachOut = async (): Promise<void> => {
+      const answer = await https.request({ method: "GET", url: `${outbound.url}/` }, 20_000);
+      expect(Buffer.from(answer.body).toString()).toBe("out");
+    };
 
-    await openMany(5000);
-    await openMany(500, (socket) => {
-      socket.write(`GET / HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\nX-Slow: 1`);
-    });
-    expect(server.connectionCount).toBeLessThanOrEqual(LIMITS.maxConnections);
+    const printed = startFlood(5000, 500);
+    try {
+      await printed("flooding");
+      expect(server.connectionCount).toBeLessThanOrEqual(LIMITS.maxConnections);
+      // The server's own descriptors stay bounded by its cap while the attack goes on.
+      expect(openDescriptors()).toBeLessThan(before + LIMITS.maxConnections + 20);
 
-    // The page's session answers, its notifications arrive, and the page loads anew.
-    expect(await client.call(1, "fetchPublicIp")).toEqual({ type: "result", id: 1, result: null });
-    system.pingMs.value = 77;
-    await client.waitForChange("pingMs", (value) => value === 77);
-    expect((await rawRequest(server.port, "/")).status).toBe(200);
+      // The page's session answers, its notifications arrive, the page loads anew, and the
+      // process still reaches out.
+      expect(await client.call(1, "fetchPublicIp")).toEqual({
+        type: "result",
+        id: 1,
+        result: null,
+      });
+      system.pingMs.value = 77;
+      await client.waitForChange("pingMs", (value) => value === 77);
+      expect((await rawRequest(server.port, "/")).status).toBe(200);
+      await reachOut();
 
-    // Nobody sends any more: the server's timeouts close what is left.
-    await vi.waitFor(() => expect(server.connectionCount).toBe(1), {
-      timeout: 60_000,
-      interval: 100,
-    });
-    await vi.waitFor(() => expect(openDescriptors()).toBeLessThan(before + 20), {
-      timeout: 60_000,
-      interval: 100,
-    });
-    expect(await client.call(2, "loadSubscription")).toEqual({
-      type: "result",
-      id: 2,
-      result: null,
-    });
-  }, 180_000);
+      // Nobody sends any more: the server's timeouts close what is left.
+      await printed("shed");
+      await vi.waitFor(() => expect(server.connectionCount).toBe(1), {
+        timeout: 60_000,
+        interval: 100,
+      });
+      await vi.waitFor(() => expect(openDescriptors()).toBeLessThan(before + 20), {
+        timeout: 60_000,
+        interval: 100,
+      });
+      expect(await client.call(2, "loadSubscription")).toEqual({
+        type: "result",
+        id: 2,
+        result: null,
+      });
+      await reachOut();
+    } finally {
+      await outbound.close();
+    }
+  }, 240_000);
 
   it("closes connections that send nothing, or stop in their headers, by its own timeouts", async () => {
     const before = openDescriptors();
