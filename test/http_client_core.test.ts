@@ -34,7 +34,9 @@ beforeAll(async () => {
         settings: { auth: "noauth", udp: false },
       },
     ],
-    outbounds: [{ protocol: "freedom", settings: { domainStrategy: "UseIP" } }],
+    // The core answers the name with ::1 as well as 127.0.0.1 and dials one of them at
+    // random; the target listens on 127.0.0.1 only.
+    outbounds: [{ protocol: "freedom", settings: { domainStrategy: "UseIPv4" } }],
   }));
   corePort = core.port;
 });
