@@ -85,6 +85,10 @@ const TITLE = "ZavroVPN Proxy";
 /** How long the watcher may take to say whether a tray shows the icon. */
 const WATCHER_ANSWER_LIMIT_MS = 3_000;
 
+/** How often, and how far apart, a new watcher is asked to take the icon. */
+const REGISTER_ATTEMPTS = 10;
+const REGISTER_RETRY_MS = 200;
+
 class StatusNotifierItem extends Interface {
   view: TrayView;
 
@@ -366,9 +370,21 @@ export async function startTray(
   // Not waited for: a watcher that does not answer must not hold up the application. With
   // none yet, the icon is registered when one starts (below).
   register().catch(() => {});
-  // A watcher that starts, or restarts, after us knows nothing of the icon.
+  let closed = false;
+  // A watcher that starts, or restarts, after us knows nothing of the icon. It takes its name
+  // a moment before it answers calls, so a refused registration is tried again shortly.
+  const registerWithWatcher = async (): Promise<void> => {
+    for (let attempt = 1; !closed; attempt += 1) {
+      try {
+        return await register();
+      } catch (error) {
+        if (attempt >= REGISTER_ATTEMPTS) throw error;
+      }
+      await new Promise((resolve) => setTimeout(resolve, REGISTER_RETRY_MS).unref());
+    }
+  };
   const unwatch = watchNameOwner(bus, WATCHER, (owner) => {
-    if (owner !== "") register().catch(() => {});
+    if (owner !== "") registerWithWatcher().catch(() => {});
   });
 
   const askWatcher = async (): Promise<boolean> => {
@@ -408,6 +424,7 @@ export async function startTray(
       return Promise.race([askWatcher(), silence]).finally(() => clearTimeout(timer));
     },
     async close() {
+      closed = true;
       unwatch();
       bus.unexport(ITEM_PATH, item);
       bus.unexport(MENU_PATH, menu);
