@@ -55,15 +55,18 @@ function isInside(root: string, candidate: string): boolean {
   return candidate === root || candidate.startsWith(root + path.sep);
 }
 
+/** A page file found for a request, with its size as read when it was found. */
+interface PageFile {
+  path: string;
+  size: number;
+}
+
 /**
  * The file under `root` that a request path names, or undefined when it names none:
  * anything that would leave the directory (`..`, encoded separators, symbolic links
  * pointing out) names none.
  */
-export async function resolvePageFile(
-  root: string,
-  requestPath: string,
-): Promise<string | undefined> {
+async function resolvePageFile(root: string, requestPath: string): Promise<PageFile | undefined> {
   let decoded: string;
   try {
     decoded = decodeURIComponent(requestPath);
@@ -78,7 +81,7 @@ export async function resolvePageFile(
     const [realRoot, realFile] = await Promise.all([realpath(root), realpath(candidate)]);
     if (!isInside(realRoot, realFile)) return undefined;
     const info = await stat(realFile);
-    return info.isFile() ? realFile : undefined;
+    return info.isFile() ? { path: realFile, size: info.size } : undefined;
   } catch {
     return undefined;
   }
@@ -118,17 +121,12 @@ async function servePageFile(
   const file = await resolvePageFile(root, url.pathname);
   if (file === undefined) return refuse(404, "Not Found");
 
-  let size: number;
-  try {
-    size = (await stat(file)).size;
-  } catch {
-    return refuse(404, "Not Found");
-  }
-  const isIndex = path.basename(file) === "index.html";
+  const isIndex = path.basename(file.path) === "index.html";
   res.writeHead(200, {
     ...headers,
-    "Content-Type": CONTENT_TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream",
-    "Content-Length": String(size),
+    "Content-Type":
+      CONTENT_TYPES[path.extname(file.path).toLowerCase()] ?? "application/octet-stream",
+    "Content-Length": String(file.size),
     // The page itself is never cached, so a rebuilt page is always the one loaded.
     "Cache-Control": isIndex ? "no-store" : "no-cache",
   });
@@ -136,7 +134,7 @@ async function servePageFile(
     res.end();
     return;
   }
-  const stream = createReadStream(file);
+  const stream = createReadStream(file.path);
   stream.on("error", () => res.destroy());
   stream.pipe(res);
 }
