@@ -172,7 +172,6 @@ export type ControllerValueName = OwnedNameOf<typeof BRIDGE_TABLE, "controller">
 export type DesktopName = OwnedNameOf<typeof BRIDGE_TABLE, "desktop">;
 
 export const MIRROR_NAMES = Object.keys(BRIDGE_TABLE.values) as readonly MirrorName[];
-export const OPERATION_NAMES = Object.keys(BRIDGE_TABLE.operations) as readonly OperationName[];
 
 function namesOwnedBy<O extends Owner>(owner: O): readonly OwnedNameOf<typeof BRIDGE_TABLE, O>[] {
   return MIRROR_NAMES.filter(
