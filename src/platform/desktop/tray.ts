@@ -13,7 +13,8 @@ import {
   type ClientInterface,
   type MessageBus,
 } from "@jellybrick/dbus-next";
-import { ConnState } from "../../common/conn_state.js";
+import type { ConnState } from "../../common/conn_state.js";
+import { isTunnelUp } from "./state_words.js";
 import { trayColour, trayIcon, type Pixmap } from "./tray_icons.js";
 
 const { Interface } = dbusInterface;
@@ -245,10 +246,9 @@ class DbusMenu extends Interface {
   }
 
   private entries(): [number, Record<string, string | boolean>][] {
-    const up =
-      this.view.state === ConnState.connected || this.view.state === ConnState.connectedNoInternet;
+    const label = isTunnelUp(this.view.state) ? "Disconnect" : "Connect";
     return [
-      [MENU_IDS.toggle, { label: up ? "Disconnect" : "Connect", enabled: this.view.toggleEnabled }],
+      [MENU_IDS.toggle, { label, enabled: this.view.toggleEnabled }],
       [MENU_IDS.open, { label: "Open", enabled: true }],
       [MENU_IDS.separator, { type: "separator" }],
       [MENU_IDS.quit, { label: "Quit", enabled: true }],
