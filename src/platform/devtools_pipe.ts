@@ -15,7 +15,7 @@ interface Answer {
 }
 
 /** One page (an app window's content) as the browser lists it. */
-export interface PageTarget {
+interface PageTarget {
   targetId: string;
   type: string;
 }

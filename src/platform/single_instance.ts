@@ -10,7 +10,7 @@ import net from "node:net";
 import path from "node:path";
 import type { Log } from "../core/platform.js";
 
-export const INSTANCE_SOCKET = "instance.sock";
+const INSTANCE_SOCKET = "instance.sock";
 
 /** What one start sends, and what the running one answers once its window was asked to show. */
 const SHOW_REQUEST = "show\n";

@@ -67,7 +67,7 @@ export function autostartEntry(settings: readonly string[]): string {
 }
 
 /** Where the user's application menu entries and icons live (XDG_DATA_HOME). */
-export function dataHome(env: NodeJS.ProcessEnv): string {
+function dataHome(env: NodeJS.ProcessEnv): string {
   const configured = env.XDG_DATA_HOME;
   if (configured && path.isAbsolute(configured)) return configured;
   if (!env.HOME || !path.isAbsolute(env.HOME)) throw new Error("HOME is not set to a full path");

@@ -19,7 +19,7 @@ const RGB: Readonly<Record<TrayColour, number>> = {
 const RING_RGB = 0xf5f5f5;
 
 /** The sizes offered; the host scales the nearest. */
-export const TRAY_ICON_SIZES = [22, 44] as const;
+const TRAY_ICON_SIZES = [22, 44] as const;
 
 export function trayColour(state: ConnState): TrayColour {
   switch (state) {
@@ -48,7 +48,7 @@ function clamp01(value: number): number {
 }
 
 /** A disc of the colour in a ring, anti-aliased by the distance of each pixel from the edges. */
-export function drawTrayIcon(colour: TrayColour, size: number): Pixmap {
+function drawTrayIcon(colour: TrayColour, size: number): Pixmap {
   const argb = Buffer.alloc(size * size * 4);
   const centre = size / 2;
   const outer = size / 2 - 0.5;
