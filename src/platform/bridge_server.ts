@@ -148,7 +148,7 @@ export function runBridgeSession(
         drained?.();
         return;
       }
-      socket.send(text, drained && (() => drained()));
+      socket.send(text, drained);
     } catch (error) {
       // Sending runs inside the controller's notifications: a socket failure must not reach them.
       options.log.warn(`Bridge: a message could not be sent (${String(error)})`);
