@@ -134,7 +134,7 @@ export class TunnelStartError extends Error {
  * The proxy ports the document's outbounds name that no socket can reach (outside 1–65535,
  * or not whole numbers). A document that is not JSON is left to the core to refuse.
  */
-export function unusablePorts(config: string): unknown[] {
+function unusablePorts(config: string): unknown[] {
   let document: unknown;
   try {
     document = JSON.parse(config);
