@@ -9,6 +9,7 @@ import type { Log } from "../../core/platform.js";
 import type { HelperMessage } from "./helper.js";
 import type { CapturePlan } from "./nft_rules.js";
 import { inApp } from "../app_root.js";
+import { LineSplitter } from "../core_log.js";
 
 /** Where scripts/setup.sh installs the helper for `pkexec` (root-owned, with its polkit action). */
 export const INSTALLED_HELPER = "/usr/local/libexec/zavrovpn-proxy/capture-helper";
@@ -141,17 +142,15 @@ export function startCaptureHelper(command: HelperCommand, log: Log): Promise<Ca
   const helper = new RunningHelper(child, log);
   return new Promise((resolve, reject) => {
     let ready = false;
-    let rest = "";
+    const answers = new LineSplitter();
     child.stdout?.setEncoding("utf8");
-    child.stdout?.on("data", (text: string) => {
-      const lines = (rest + text).split("\n");
-      rest = lines.pop() ?? "";
-      for (const line of lines) {
+    child.stdout?.on("data", (text: string) =>
+      answers.push(text, (line) => {
         let message: HelperMessage;
         try {
           message = JSON.parse(line) as HelperMessage;
         } catch {
-          continue;
+          return;
         }
         if ("ready" in message) {
           if (message.ready) {
@@ -163,15 +162,15 @@ export function startCaptureHelper(command: HelperCommand, log: Log): Promise<Ca
         } else {
           helper.answer(message);
         }
-      }
-    });
-    let stderrRest = "";
+      }),
+    );
+    const notes = new LineSplitter();
     child.stderr?.setEncoding("utf8");
-    child.stderr?.on("data", (text: string) => {
-      const lines = (stderrRest + text).split("\n");
-      stderrRest = lines.pop() ?? "";
-      for (const line of lines) if (line.trim() !== "") log.info(line.trim());
-    });
+    child.stderr?.on("data", (text: string) =>
+      notes.push(text, (line) => {
+        if (line.trim() !== "") log.info(line.trim());
+      }),
+    );
     child.stdin?.on("error", () => {});
     child.once("error", (error) => reject(new HelperUnavailable(error.message, false)));
     child.once("exit", (code) => {
