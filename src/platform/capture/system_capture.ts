@@ -10,6 +10,7 @@ import { existsSync } from "node:fs";
 import { open, readFile, rename, rm } from "node:fs/promises";
 import path from "node:path";
 import type { Log } from "../../core/platform.js";
+import { NodeFileSystem } from "../files.js";
 import { capture as runTool } from "../v2ray_command.js";
 import type { TunnelCapture } from "./capture.js";
 
@@ -112,12 +113,7 @@ async function writeJournal(file: string, entries: JournalEntry[]): Promise<void
     await handle.close();
   }
   await rename(temporary, file);
-  const dir = await open(path.dirname(file), "r");
-  try {
-    await dir.sync();
-  } finally {
-    await dir.close();
-  }
+  await new NodeFileSystem().flushDirectory(path.dirname(file));
 }
 
 async function readJournal(file: string): Promise<JournalEntry[] | undefined> {
