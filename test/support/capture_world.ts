@@ -6,6 +6,7 @@ import type { ChildProcess } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { LineSplitter } from "../../src/platform/core_log.js";
 import { REPO_ROOT } from "./app_process.js";
 import { makeTestNetwork, NET_V4, type TestNetwork } from "./netns.js";
 import { waitUntil } from "./processes.js";
@@ -31,13 +32,13 @@ export interface Seen {
 }
 
 function lines(child: ChildProcess, onLine: (line: string) => void): void {
-  let rest = "";
+  const splitter = new LineSplitter();
   child.stdout?.setEncoding("utf8");
-  child.stdout?.on("data", (text: string) => {
-    const parts = (rest + text).split("\n");
-    rest = parts.pop() ?? "";
-    for (const part of parts) if (part.trim() !== "") onLine(part);
-  });
+  child.stdout?.on("data", (text: string) =>
+    splitter.push(text, (line) => {
+      if (line.trim() !== "") onLine(line);
+    }),
+  );
 }
 
 export class CaptureWorld {
