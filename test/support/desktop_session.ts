@@ -10,6 +10,7 @@ import os from "node:os";
 import path from "node:path";
 import { Message, Variant, type MessageBus } from "@jellybrick/dbus-next";
 import { connectSessionBus } from "../../src/platform/desktop/session_bus.js";
+import { waitUntil } from "./processes.js";
 
 export interface DesktopSession {
   /** HOME, DISPLAY and DBUS_SESSION_BUS_ADDRESS of the session. */
@@ -54,17 +55,16 @@ interface Parts {
   notifications?: boolean;
 }
 
-/** Waits until the asynchronous `check` holds; fails after `limitMs` with `what`. */
-export async function waitUntilAsync(
+/**
+ * Waits until the asynchronous `check` holds, a failed check counting as not yet (a part of
+ * the session may still be starting); fails after `limitMs` with `what`.
+ */
+export function waitUntilAsync(
   check: () => Promise<boolean>,
   what: string,
   limitMs = 20_000,
 ): Promise<void> {
-  const deadline = Date.now() + limitMs;
-  while (!(await check().catch(() => false))) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+  return waitUntil(() => check().catch(() => false), what, limitMs);
 }
 
 function readLine(child: ChildProcess, stream: NodeJS.ReadableStream): Promise<string> {

@@ -29,12 +29,12 @@ export async function waitForPidGone(pid: number, limitMs = 20_000): Promise<voi
 
 /** Waits until `check` holds; fails after `limitMs` with `what`. */
 export async function waitUntil(
-  check: () => boolean,
+  check: () => boolean | Promise<boolean>,
   what: string,
   limitMs = 20_000,
 ): Promise<void> {
   const deadline = Date.now() + limitMs;
-  while (!check()) {
+  while (!(await check())) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
