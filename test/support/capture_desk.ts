@@ -11,6 +11,7 @@
  */
 import { execFileSync } from "node:child_process";
 import type { ServerMessage } from "../../src/common/bridge_protocol.js";
+import { LineSplitter } from "../../src/platform/core_log.js";
 import { startApp, type AppProcess } from "./app_process.js";
 import { connectBridge, secretOf, type BridgeClient } from "./bridge_client.js";
 
@@ -90,20 +91,18 @@ async function run(command: Command): Promise<Record<string, unknown>> {
   }
 }
 
-let rest = "";
+const commands = new LineSplitter();
 process.stdin.setEncoding("utf8");
-process.stdin.on("data", (text: string) => {
-  const lines = (rest + text).split("\n");
-  rest = lines.pop() ?? "";
-  for (const line of lines) {
-    if (line.trim() === "") continue;
+process.stdin.on("data", (text: string) =>
+  commands.push(text, (line) => {
+    if (line.trim() === "") return;
     const command = JSON.parse(line) as Command;
     run(command).then(
       (answer) => say({ id: command.id, ok: true, ...answer }),
       (error: Error) => say({ id: command.id, ok: false, error: error.message, values }),
     );
-  }
-});
+  }),
+);
 process.stdin.on("end", () => {
   void app?.stop("SIGTERM").finally(() => process.exit(0));
   if (!app) process.exit(0);

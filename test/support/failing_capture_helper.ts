@@ -2,13 +2,13 @@
  * A capture helper whose rules never apply, as when nft refuses them: it says it is ready,
  * fails every `apply`, carries out every `remove`, and logs each request on standard error.
  */
-let rest = "";
+import { LineSplitter } from "../../src/platform/core_log.js";
+
+const requests = new LineSplitter();
 process.stdout.write(`${JSON.stringify({ ready: true })}\n`);
 process.stdin.setEncoding("utf8");
-process.stdin.on("data", (text: string) => {
-  const lines = (rest + text).split("\n");
-  rest = lines.pop() ?? "";
-  for (const line of lines) {
+process.stdin.on("data", (text: string) =>
+  requests.push(text, (line) => {
     const request = JSON.parse(line) as { id: number; command: string };
     process.stderr.write(`capture helper: ${request.command}\n`);
     const answer =
@@ -20,5 +20,5 @@ process.stdin.on("data", (text: string) => {
           }
         : { id: request.id, ok: true };
     process.stdout.write(`${JSON.stringify(answer)}\n`);
-  }
-});
+  }),
+);
