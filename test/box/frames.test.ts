@@ -414,16 +414,32 @@ describe("frame decoding", () => {
 });
 
 describe("decoding a file handed over in pieces", () => {
-  const { bytes: file } = encodeFrames(
-    [
-      { key: "totalConnectionTime", value: 61 },
-      { key: "themeMode", value: "light".repeat(20) },
-      { key: "deviceToken", deleted: true },
-      { key: 7, value: [1, "two", new Map([["x", null]])] },
-      { key: "totalConnectionTime", value: 62 },
-    ],
-    codecs,
-  );
+  // Texts of every kind among other values: ASCII, other UTF-8, a leading byte order mark,
+  // under text and integer keys, short and long.
+  const written: FrameInput[] = [
+    { key: "totalConnectionTime", value: 61 },
+    { key: "themeMode", value: "light".repeat(20) },
+    { key: "deviceToken", deleted: true },
+    { key: 7, value: [1, "two", new Map([["x", null]])] },
+    { key: 8, value: "naïve — ünïcödé ✓ and more" },
+    { key: "ключ", value: "значение" },
+    { key: "bom", value: "\uFEFFstarts with a byte order mark" },
+    { key: "short", value: "ok" },
+    { key: "empty", value: "" },
+    { key: "totalConnectionTime", value: 62 },
+    { key: 9, value: "a text under an integer key, long enough to share memory" },
+  ];
+  const { bytes: file, lengths } = encodeFrames(written, codecs);
+
+  it("reads back every frame as it was written", () => {
+    let offset = 0;
+    const expected = written.map((frame, i) => {
+      const decoded = { ...frame, deleted: frame.deleted ?? false, offset, length: lengths[i] };
+      offset += lengths[i]!;
+      return decoded;
+    });
+    expect(decodeFrames(file, codecs)).toEqual({ frames: expected, damagedOffset: undefined });
+  });
 
   /** Decodes `content` handed over in pieces of `size` bytes. */
   function inPieces(content: Uint8Array, size: number): DecodedFile {
@@ -436,8 +452,9 @@ describe("decoding a file handed over in pieces", () => {
             : { key, offset, length, deleted: false, value },
         ),
     });
+    // Each piece a copy of its own: the decoder overwrites what it has read.
     for (let at = 0; at < content.length && !decoder.stopped; at += size) {
-      decoder.push(content.subarray(at, at + size));
+      decoder.push(content.slice(at, at + size));
     }
     return { frames, damagedOffset: decoder.end() };
   }

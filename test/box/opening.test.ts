@@ -279,6 +279,7 @@ describe("opening a box", () => {
       "1:".padEnd(997, "v"),
       "2999:".padEnd(997, "v"),
     ]);
+    for (let k = 3; k < 3000; k += 2) expect(box.get(`key-${k}`)).toBe(`${k}:`.padEnd(997, "v"));
     expect((box.get("big") as Uint8Array).every((b) => b === 7)).toBe(true);
     expect(box.deletedCount).toBe(1500);
     expect(box.writeOffset).toBe(bytes.length - lastLength);

@@ -17,7 +17,7 @@ export const LOCK_EXTENSION = ".lock";
 export const LOCK_FILE_CONTENT = '{"isolated":false}';
 
 /** Opening reads the box file in pieces of this size rather than whole. */
-const READ_PIECE_BYTES = 1024 * 1024;
+const READ_PIECE_BYTES = 256 * 1024;
 
 /** Compaction copies frames through buffers of this size (enlarged for a larger frame). */
 const COPY_BUFFER_BYTES = 64000;

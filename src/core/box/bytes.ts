@@ -14,6 +14,15 @@ export function utf8Bytes(text: string): Uint8Array {
   return utf8Encoder.encode(text);
 }
 
+/** The text of the UTF-8 bytes `[start, end)`, or undefined when they are not well-formed. */
+export function decodeUtf8(bytes: Uint8Array, start: number, end: number): string | undefined {
+  try {
+    return utf8Decoder.decode(bytes.subarray(start, end));
+  } catch {
+    return undefined;
+  }
+}
+
 /** A growable buffer that values and frames are written into. */
 export class ByteWriter {
   private buffer = new Uint8Array(64);
@@ -91,10 +100,6 @@ export class ByteReader {
   private position = 0;
   private end = 0;
   private frameOffset = 0;
-  /** The text last read by repeatedUtf8, and its bytes. */
-  private readonly lastBytes = new Uint8Array(255);
-  private lastLength = -1;
-  private lastText = "";
 
   constructor(
     /** Names the file in error messages. */
@@ -102,14 +107,12 @@ export class ByteReader {
   ) {}
 
   /**
-   * Points the reader at a frame's content, `[start, end)` of `data`; the frame itself
-   * starts at `frameOffset` in the file.
+   * Points the reader at a frame's content, `[start, end)` of `data`, whose `view` is
+   * given along; the frame itself starts at `frameOffset` in the file.
    */
-  moveTo(data: Uint8Array, start: number, end: number, frameOffset: number): void {
-    if (data !== this.data) {
-      this.data = data;
-      this.view = new DataView(data.buffer, data.byteOffset, data.byteLength);
-    }
+  moveTo(data: Uint8Array, view: DataView, start: number, end: number, frameOffset: number): void {
+    this.data = data;
+    this.view = view;
     this.position = start;
     this.end = end;
     this.frameOffset = frameOffset;
@@ -158,36 +161,7 @@ export class ByteReader {
 
   utf8(count: number, what: string): string {
     const at = this.take(count, what);
-    try {
-      return utf8Decoder.decode(this.data.subarray(at, at + count));
-    } catch {
-      return this.fail(`${what} is not well-formed UTF-8`);
-    }
-  }
-
-  /**
-   * Like utf8, but a text of at most 255 bytes equal to the last one read this way is
-   * answered from memory: comparing a few bytes costs far less than decoding them.
-   */
-  repeatedUtf8(count: number, what: string): string {
-    const data = this.data;
-    const at = this.position;
-    if (count === this.lastLength && count <= this.end - at) {
-      const last = this.lastBytes;
-      let i = 0;
-      while (i < count && data[at + i] === last[i]) i++;
-      if (i === count) {
-        this.position = at + count;
-        return this.lastText;
-      }
-    }
-    const text = this.utf8(count, what);
-    if (count <= this.lastBytes.length) {
-      this.lastBytes.set(data.subarray(at, at + count));
-      this.lastLength = count;
-      this.lastText = text;
-    }
-    return text;
+    return decodeUtf8(this.data, at, at + count) ?? this.fail(`${what} is not well-formed UTF-8`);
   }
 
   /** Fails unless `count` items of at least `itemSize` bytes each can still fit. */

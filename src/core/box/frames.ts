@@ -2,9 +2,9 @@
  * The box file's frames: [L u32][key][value][CRC-32 u32], little-endian, back to back
  * from offset 0. A deletion frame is a frame with no value bytes.
  */
-import { BoxFormatError, ByteReader, ByteWriter, utf8Bytes } from "./bytes.js";
+import { BoxFormatError, ByteReader, ByteWriter, decodeUtf8, utf8Bytes } from "./bytes.js";
 import type { CodecRegistry } from "./codecs.js";
-import { crc32 } from "./crc32.js";
+import { CRC_START, crc32, crc32Final, crc32Update } from "./crc32.js";
 import {
   BoxDateTime,
   BoxDuration,
@@ -86,9 +86,7 @@ function writeKey(key: BoxKey, out: ByteWriter): void {
 function readKey(input: ByteReader): BoxKey {
   const kind = input.u8("key kind");
   if (kind === 0) return input.u32("integer key");
-  // A box file is mostly runs of frames of one key (a counter written every second):
-  // a key like the one before is not decoded again.
-  if (kind === 1) return input.repeatedUtf8(input.u8("key length"), "text key");
+  if (kind === 1) return input.utf8(input.u8("key length"), "text key");
   return input.fail(`key kind ${kind} is neither 0 (integer) nor 1 (text)`);
 }
 
@@ -514,14 +512,184 @@ export interface FrameSink {
 /** The smallest frame: its length field and its checksum. */
 const MIN_FRAME = 8;
 
+/** Overwrites bytes `[start, end)` with zeros, four at a time. */
+function zero(view: DataView, start: number, end: number): void {
+  let i = start;
+  for (; i + 4 <= end; i += 4) view.setInt32(i, 0);
+  for (; i < end; i++) view.setUint8(i, 0);
+}
+
+/** A held frame's key or value that is a place in the piece rather than decoded. */
+const NO_PLACE = -1;
+
+/**
+ * The frames of one piece held back until the piece's texts are decoded. A frame whose
+ * value is one text keeps its text key and its value as places in the piece, and every
+ * other byte of it is overwritten with zeros; once a frame is held, each later frame of
+ * the piece is held too (decoded, and all of its bytes zeroed), so that the frames still
+ * reach the sink in file order. One decoding of the whole span then gives each text at its
+ * own place when every text is ASCII, which is the common case: one native call per piece
+ * instead of one per text, and texts that share the span's memory instead of copies.
+ */
+class HeldFrames {
+  count = 0;
+  private spanStart = 0;
+  private spanEnd = 0;
+  private readonly keys: BoxKey[] = [];
+  private readonly keyStarts: number[] = [];
+  private readonly keyEnds: number[] = [];
+  private readonly values: (BoxValue | undefined)[] = [];
+  private readonly valueStarts: number[] = [];
+  private readonly valueEnds: number[] = [];
+  private readonly offsets: number[] = [];
+  private readonly lengths: number[] = [];
+
+  /**
+   * Holds the frame at `at` when its value is one text and nothing follows it; answers
+   * false, changing nothing, for any other frame, which is then decoded as usual.
+   */
+  holdText(view: DataView, at: number, length: number, offset: number): boolean {
+    const checksumAt = at + length - 4;
+    // Every frame has at least 8 bytes, so its bytes 4 and 5 can be looked at; nothing
+    // further is read before it is known to lie inside the frame.
+    const kind = view.getUint8(at + 4);
+    if (kind !== 0 && kind !== 1) return false;
+    const keyStart = kind === 1 ? at + 6 : NO_PLACE;
+    const keyEnd = kind === 1 ? keyStart + view.getUint8(at + 5) : NO_PLACE;
+    const typeAt = kind === 1 ? keyEnd : at + 9;
+    const valueStart = typeAt + 5;
+    if (valueStart > checksumAt || view.getUint8(typeAt) !== T.text) return false;
+    if (valueStart + view.getUint32(typeAt + 1, true) !== checksumAt) return false;
+    const key = kind === 1 ? 0 : view.getUint32(at + 5, true);
+    this.add(at, key, keyStart, keyEnd, undefined, valueStart, checksumAt, offset, length);
+    // Only the texts' own bytes are left for the span's decoding. A handful of bytes
+    // each: plain stores cost less than a call to fill.
+    zero(view, at, keyStart === NO_PLACE ? valueStart : keyStart);
+    if (keyStart !== NO_PLACE) zero(view, keyEnd, valueStart);
+    zero(view, checksumAt, checksumAt + 4);
+    return true;
+  }
+
+  /** Holds a decoded frame behind the frames held before it. */
+  holdDecoded(
+    bytes: Uint8Array,
+    at: number,
+    key: BoxKey,
+    value: BoxValue | undefined,
+    offset: number,
+    length: number,
+  ): void {
+    this.add(at, key, NO_PLACE, NO_PLACE, value, NO_PLACE, NO_PLACE, offset, length);
+    bytes.fill(0, at, at + length);
+  }
+
+  private add(
+    at: number,
+    key: BoxKey,
+    keyStart: number,
+    keyEnd: number,
+    value: BoxValue | undefined,
+    valueStart: number,
+    valueEnd: number,
+    offset: number,
+    length: number,
+  ): void {
+    if (this.count === 0) this.spanStart = at;
+    const i = this.count++;
+    this.keys[i] = key;
+    this.keyStarts[i] = keyStart;
+    this.keyEnds[i] = keyEnd;
+    this.values[i] = value;
+    this.valueStarts[i] = valueStart;
+    this.valueEnds[i] = valueEnd;
+    this.offsets[i] = offset;
+    this.lengths[i] = length;
+    this.spanEnd = at + length;
+  }
+
+  /**
+   * Decodes the held texts of `bytes` and hands every held frame to the sink in order.
+   * Texts that are not all ASCII are decoded one by one instead; a malformed one fails
+   * as it would have in the frame's own decoding.
+   */
+  release(bytes: Uint8Array, view: DataView, input: ByteReader, sink: FrameSink): void {
+    const start = this.spanStart;
+    let span = decodeUtf8(bytes, start, this.spanEnd);
+    // Only ASCII keeps every text at its byte offset.
+    if (span !== undefined && span.length !== this.spanEnd - start) span = undefined;
+    const text = (from: number, to: number, offset: number, what: string): string => {
+      if (span !== undefined) return span.substring(from - start, to - start);
+      input.moveTo(bytes, view, from, to, offset);
+      return input.utf8(to - from, what);
+    };
+    for (let i = 0; i < this.count; i++) {
+      const offset = this.offsets[i]!;
+      const keyStart = this.keyStarts[i]!;
+      const valueStart = this.valueStarts[i]!;
+      const key =
+        keyStart === NO_PLACE
+          ? this.keys[i]!
+          : text(keyStart, this.keyEnds[i]!, offset, "text key");
+      const value =
+        valueStart === NO_PLACE
+          ? this.values[i]
+          : text(valueStart, this.valueEnds[i]!, offset, "text");
+      this.values[i] = undefined;
+      sink.frame(key, value, offset, this.lengths[i]!);
+    }
+    this.count = 0;
+  }
+}
+
+/**
+ * The head (length field and key) of the frame decoded last from the current piece, and
+ * the checksum register after it. A box file is mostly runs of frames of one key and one
+ * length (a counter written every second), whose heads are equal byte for byte: such a
+ * frame is checksummed on from that register and keeps the key already decoded.
+ */
+class LastHead {
+  /** The piece the head is in; undefined when there is none to compare with. */
+  view: DataView | undefined;
+  at = 0;
+  size = 0;
+  crc = 0;
+  key: BoxKey = 0;
+
+  /** Whether the frame at `at` of `bytes` begins with the same head. */
+  matches(view: DataView, at: number): boolean {
+    if (this.view !== view) return false;
+    const from = this.at;
+    const size = this.size;
+    let i = 0;
+    for (; i + 4 <= size; i += 4) {
+      if (view.getInt32(at + i) !== view.getInt32(from + i)) return false;
+    }
+    for (; i < size; i++) if (view.getUint8(at + i) !== view.getUint8(from + i)) return false;
+    return true;
+  }
+}
+
+/**
+ * The length of the head of the frame at `at`: its length field and its key, or 0 when
+ * its key does not fit, which its decoding then reports.
+ */
+function headSize(view: DataView, at: number, length: number): number {
+  const kind = view.getUint8(at + 4);
+  const size = kind === 1 ? 6 + view.getUint8(at + 5) : kind === 0 ? 9 : length;
+  return size <= length - 4 ? size : 0;
+}
+
 /**
  * Decodes a box file handed over in pieces of any size, each frame straight into a sink.
  * A frame whose length or checksum is wrong ends the decoding (a damaged tail); a frame
  * whose checksum is right but whose content is malformed throws (BoxFormatError, or
  * RangeError for a date out of range). Only a frame split between two pieces is copied.
+ * A piece's bytes are the decoder's once pushed: it overwrites the frames it has read.
  */
 export class FrameDecoder {
   private readonly input: ByteReader;
+  private readonly held = new HeldFrames();
+  private readonly lastHead = new LastHead();
   /** Where the next frame starts in the file. */
   private offset = 0;
   private damaged = false;
@@ -544,27 +712,28 @@ export class FrameDecoder {
     return this.damaged;
   }
 
-  /** Takes the next piece of the file. */
+  /** Takes the next piece of the file, which the decoder may overwrite. */
   push(piece: Uint8Array): void {
+    const view = new DataView(piece.buffer, piece.byteOffset, piece.byteLength);
     let at = 0;
     if (this.partial) at = this.continuePartial(piece);
     while (!this.damaged && at < piece.length) {
       const left = piece.length - at;
       if (left < 4) {
         this.startPartial(new Uint8Array(4), piece, at);
-        return;
+        break;
       }
-      const length = u32At(piece, at);
-      if (!this.lengthFits(length)) return;
+      const length = view.getUint32(at, true);
+      if (!this.lengthFits(length)) break;
       if (length > left) {
         this.startPartial(new Uint8Array(length), piece, at);
-        return;
+        break;
       }
-      this.decodeFrame(piece, at, length);
+      this.decodeFrame(piece, view, at, length, true);
       at += length;
     }
+    if (this.held.count > 0) this.held.release(piece, view, this.input, this.sink);
   }
-
   /** The file has ended: the offset of the damaged frame, or undefined when there is none. */
   end(): number | undefined {
     // A frame still missing bytes was cut short.
@@ -588,7 +757,8 @@ export class FrameDecoder {
       this.partialFilled += take;
       at += take;
       if (this.partialFilled < partial.length) return at;
-      const length = u32At(partial, 0);
+      const view = new DataView(partial.buffer);
+      const length = view.getUint32(0, true);
       if (partial.length === 4) {
         // Only the length field had come so far.
         if (!this.lengthFits(length)) {
@@ -601,7 +771,7 @@ export class FrameDecoder {
         continue;
       }
       this.partial = undefined;
-      this.decodeFrame(partial, 0, length);
+      this.decodeFrame(partial, view, 0, length, false);
       return at;
     }
   }
@@ -612,25 +782,55 @@ export class FrameDecoder {
     return !this.damaged;
   }
 
-  private decodeFrame(bytes: Uint8Array, at: number, length: number): void {
+  /** Decodes one frame; a frame of the pushed piece (`inPiece`) may be held back. */
+  private decodeFrame(
+    bytes: Uint8Array,
+    view: DataView,
+    at: number,
+    length: number,
+    inPiece: boolean,
+  ): void {
     const checksumAt = at + length - 4;
-    if (u32At(bytes, checksumAt) !== crc32(bytes, at, checksumAt)) {
+    const last = this.lastHead;
+    const repeated = last.matches(view, at);
+    const headEnd = at + (repeated ? last.size : headSize(view, at, length));
+    const headCrc = repeated ? last.crc : crc32Update(CRC_START, view, at, headEnd);
+    const crc = crc32Final(crc32Update(headCrc, view, headEnd, checksumAt));
+    if (view.getUint32(checksumAt, true) !== crc) {
       this.damaged = true;
       return;
     }
-    const input = this.input;
-    input.moveTo(bytes, at + 4, checksumAt, this.offset);
-    const key = readKey(input);
-    const value = input.remaining === 0 ? undefined : readValue(input, this.codecs);
-    this.sink.frame(key, value, this.offset, length);
+    const offset = this.offset;
     this.offset += length;
+    const held = this.held;
+    if (inPiece && held.holdText(view, at, length, offset)) {
+      // Its bytes are zeroed now.
+      last.view = undefined;
+      return;
+    }
+    const input = this.input;
+    let key = last.key;
+    if (repeated) {
+      input.moveTo(bytes, view, headEnd, checksumAt, offset);
+    } else {
+      input.moveTo(bytes, view, at + 4, checksumAt, offset);
+      key = readKey(input);
+      if (headEnd > at) {
+        last.view = view;
+        last.at = at;
+        last.size = headEnd - at;
+        last.crc = headCrc;
+        last.key = key;
+      }
+    }
+    const value = input.remaining === 0 ? undefined : readValue(input, this.codecs);
+    if (held.count > 0) {
+      held.holdDecoded(bytes, at, key, value, offset, length);
+      last.view = undefined;
+    } else {
+      this.sink.frame(key, value, offset, length);
+    }
   }
-}
-
-function u32At(bytes: Uint8Array, at: number): number {
-  return (
-    (bytes[at]! | (bytes[at + 1]! << 8) | (bytes[at + 2]! << 16) | (bytes[at + 3]! << 24)) >>> 0
-  );
 }
 
 /** Decodes a whole box file held in memory into a list of its frames. */
@@ -653,7 +853,8 @@ export function decodeFrames(
     },
     source,
   );
-  decoder.push(content);
+  // The decoder overwrites what it has read; the caller's bytes stay as they are.
+  decoder.push(content.slice());
   return { frames, damagedOffset: decoder.end() };
 }
 
