@@ -413,6 +413,55 @@ describe("frame decoding", () => {
   });
 });
 
+describe("runs of frames of one key", () => {
+  // Every frame after the first has the head of the one before: the same key and length.
+  const numbers: BoxValue[] = [1, 2, -0, 2 ** 53, new BoxFloat(3), 0.5, NaN, -Infinity, 7];
+
+  it("reads every number of a run as written, a deletion and other values among them", () => {
+    const written: FrameInput[] = [
+      ...numbers.map((value) => ({ key: "counter", value })),
+      { key: "counter", deleted: true },
+      { key: "counter", value: true },
+      { key: "counter", value: 8 },
+    ];
+    const decoded = decodeFrames(encodeFrames(written, codecs).bytes, codecs).frames;
+    expect(decoded.map((f) => (f.deleted ? "deleted" : f.value))).toEqual([
+      1,
+      2,
+      0,
+      2 ** 53,
+      new BoxFloat(3),
+      0.5,
+      NaN,
+      -Infinity,
+      7,
+      "deleted",
+      true,
+      8,
+    ]);
+  });
+
+  it("fails on an integer that is not finite inside a run, naming its frame", () => {
+    const { bytes, lengths } = encodeFrames(
+      [
+        { key: "counter", value: 1 },
+        { key: "counter", value: 2 },
+      ],
+      codecs,
+    );
+    // The second frame's integer made infinite, its checksum made right again.
+    const view = new DataView(bytes.buffer);
+    const at = lengths[0]!;
+    view.setFloat64(at + lengths[1]! - 12, Infinity, true);
+    view.setUint32(at + lengths[1]! - 4, crc32(bytes, at, at + lengths[1]! - 4), true);
+    expect(() => decodeFrames(bytes, codecs, "Box test")).toThrow(
+      new BoxFormatError(
+        `Box test, frame at offset ${at}: integer Infinity is not a finite number`,
+      ),
+    );
+  });
+});
+
 describe("decoding a file handed over in pieces", () => {
   // Texts of every kind among other values: ASCII, other UTF-8, a leading byte order mark,
   // under text and integer keys, short and long.

@@ -670,6 +670,20 @@ class LastHead {
 }
 
 /**
+ * The integer or floating-point number that is the whole value `[at, end)`, as its
+ * decoding would read it; undefined for any other value and for a number that is not
+ * finite where an integer is due, which its decoding then reports.
+ */
+function plainNumber(view: DataView, at: number, end: number): BoxValue | undefined {
+  if (end - at !== 9) return undefined;
+  const typeId = view.getUint8(at);
+  if (typeId !== T.int && typeId !== T.float) return undefined;
+  const raw = view.getFloat64(at + 1, true);
+  if (typeId === T.float) return Number.isInteger(raw) ? new BoxFloat(raw) : raw;
+  return Number.isFinite(raw) ? Math.trunc(raw) + 0 : undefined;
+}
+
+/**
  * The length of the head of the frame at `at`: its length field and its key, or 0 when
  * its key does not fit, which its decoding then reports.
  */
@@ -811,6 +825,12 @@ export class FrameDecoder {
     const input = this.input;
     let key = last.key;
     if (repeated) {
+      // A run's frames are mostly one number each (a counter): read straight from the view.
+      const number = plainNumber(view, headEnd, checksumAt);
+      if (number !== undefined && held.count === 0) {
+        this.sink.frame(key, number, offset, length);
+        return;
+      }
       input.moveTo(bytes, view, headEnd, checksumAt, offset);
     } else {
       input.moveTo(bytes, view, at + 4, checksumAt, offset);
