@@ -7,7 +7,8 @@
  *   the peak extra memory of an opening against the file's size, for a box of many keys
  *   and for one of a single key written over and over. Each opening and each reading runs
  *   in a fresh process, as the app opens its box once at start, on a file in the file
- *   cache; the figures are medians over the rounds.
+ *   cache, and runs the code as the app does: bundled into plain JavaScript by esbuild, as
+ *   `npm start` builds it. The figures are medians over the rounds.
  */
 import { spawn } from "node:child_process";
 import { readFileSync, writeFileSync } from "node:fs";
@@ -16,6 +17,7 @@ import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
+import { build } from "esbuild";
 import { BOX_EXTENSION } from "../src/core/box/box.js";
 import { BoxStore } from "../src/core/box/box_store.js";
 import { CodecRegistry } from "../src/core/box/codecs.js";
@@ -114,12 +116,31 @@ async function measureOnce(measure: Measure, dir: string, name: string): Promise
   process.stdout.write(JSON.stringify(figures));
 }
 
-async function inFreshProcess(measure: Measure, dir: string, name: string): Promise<OneMeasure> {
-  const child = spawn(
-    process.execPath,
-    ["--expose-gc", "--import", "tsx", fileURLToPath(import.meta.url), measure, dir, name],
-    { stdio: ["ignore", "pipe", "inherit"] },
-  );
+/** This file bundled as `npm start` bundles the app, beside the project's packages. */
+async function buildMeasurer(): Promise<string> {
+  const outfile = fileURLToPath(new URL("../dist/bench/box.mjs", import.meta.url));
+  await build({
+    entryPoints: [fileURLToPath(import.meta.url)],
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    packages: "external",
+    outfile,
+    logLevel: "warning",
+  });
+  return outfile;
+}
+
+async function inFreshProcess(
+  measurer: string,
+  measure: Measure,
+  dir: string,
+  name: string,
+): Promise<OneMeasure> {
+  const child = spawn(process.execPath, ["--expose-gc", measurer, measure, dir, name], {
+    stdio: ["ignore", "pipe", "inherit"],
+  });
   let output = "";
   child.stdout.setEncoding("utf8").on("data", (text: string) => (output += text));
   const code = await new Promise<number | null>((resolve) => child.once("close", resolve));
@@ -138,7 +159,7 @@ interface OpenFigures {
  * Writes the box of `kind` and reads it once so that it is in the file cache, then, round
  * by round, opens it in one fresh process and reads it whole in another.
  */
-async function openVersusRead(dir: string, kind: string): Promise<OpenFigures> {
+async function openVersusRead(measurer: string, dir: string, kind: string): Promise<OpenFigures> {
   const name = `bench_open_${kind}`;
   const file = path.join(dir, `${name}${BOX_EXTENSION}`);
   const { bytes } = encodeFrames(OPEN_BOXES[kind]!(), new CodecRegistry());
@@ -147,8 +168,8 @@ async function openVersusRead(dir: string, kind: string): Promise<OpenFigures> {
   const opens: OneMeasure[] = [];
   const reads: OneMeasure[] = [];
   for (let round = 0; round < OPEN_ROUNDS; round++) {
-    opens.push(await inFreshProcess("open", dir, name));
-    reads.push(await inFreshProcess("read", dir, name));
+    opens.push(await inFreshProcess(measurer, "open", dir, name));
+    reads.push(await inFreshProcess(measurer, "read", dir, name));
   }
   return {
     bytes: bytes.length,
@@ -174,8 +195,9 @@ export async function benchBox(): Promise<Record<string, number>> {
       `  raw positional writes/s of the same frames:        ${figures.rawWritesPerSecond}`,
     );
     console.log(`  ratio store/raw:                                   ${figures.putsToRawRatio}`);
+    const measurer = await buildMeasurer();
     for (const kind of Object.keys(OPEN_BOXES)) {
-      const open = await openVersusRead(dir, kind);
+      const open = await openVersusRead(measurer, dir, kind);
       const Kind = kind[0]!.toUpperCase() + kind.slice(1);
       Object.assign(figures, {
         [`open${Kind}BoxBytes`]: open.bytes,
