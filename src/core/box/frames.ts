@@ -652,7 +652,8 @@ class LastHead {
   view: DataView | undefined;
   at = 0;
   size = 0;
-  crc = 0;
+  /** The checksum register after the head, once a frame has needed it. */
+  crc: number | undefined;
   key: BoxKey = 0;
 
   /** Whether the frame at `at` of `bytes` begins with the same head. */
@@ -681,16 +682,6 @@ function plainNumber(view: DataView, at: number, end: number): BoxValue | undefi
   const raw = view.getFloat64(at + 1, true);
   if (typeId === T.float) return Number.isInteger(raw) ? new BoxFloat(raw) : raw;
   return Number.isFinite(raw) ? Math.trunc(raw) + 0 : undefined;
-}
-
-/**
- * The length of the head of the frame at `at`: its length field and its key, or 0 when
- * its key does not fit, which its decoding then reports.
- */
-function headSize(view: DataView, at: number, length: number): number {
-  const kind = view.getUint8(at + 4);
-  const size = kind === 1 ? 6 + view.getUint8(at + 5) : kind === 0 ? 9 : length;
-  return size <= length - 4 ? size : 0;
 }
 
 /**
@@ -807,16 +798,25 @@ export class FrameDecoder {
     const checksumAt = at + length - 4;
     const last = this.lastHead;
     const repeated = last.matches(view, at);
-    const headEnd = at + (repeated ? last.size : headSize(view, at, length));
-    const headCrc = repeated ? last.crc : crc32Update(CRC_START, view, at, headEnd);
-    const crc = crc32Final(crc32Update(headCrc, view, headEnd, checksumAt));
-    if (view.getUint32(checksumAt, true) !== crc) {
+    const headEnd = repeated ? at + last.size : at;
+    // The register after a head is worked out once a second frame with that head comes.
+    if (repeated) last.crc ??= crc32Update(CRC_START, view, at, headEnd);
+    const crc = crc32Update(repeated ? last.crc! : CRC_START, view, headEnd, checksumAt);
+    if (view.getUint32(checksumAt, true) !== crc32Final(crc)) {
       this.damaged = true;
       return;
     }
     const offset = this.offset;
     this.offset += length;
     const held = this.held;
+    if (repeated && held.count === 0) {
+      // A run's frames are mostly one number each (a counter): read straight from the view.
+      const number = plainNumber(view, headEnd, checksumAt);
+      if (number !== undefined) {
+        this.sink.frame(last.key, number, offset, length);
+        return;
+      }
+    }
     if (inPiece && held.holdText(view, at, length, offset)) {
       // Its bytes are zeroed now.
       last.view = undefined;
@@ -825,23 +825,15 @@ export class FrameDecoder {
     const input = this.input;
     let key = last.key;
     if (repeated) {
-      // A run's frames are mostly one number each (a counter): read straight from the view.
-      const number = plainNumber(view, headEnd, checksumAt);
-      if (number !== undefined && held.count === 0) {
-        this.sink.frame(key, number, offset, length);
-        return;
-      }
       input.moveTo(bytes, view, headEnd, checksumAt, offset);
     } else {
       input.moveTo(bytes, view, at + 4, checksumAt, offset);
       key = readKey(input);
-      if (headEnd > at) {
-        last.view = view;
-        last.at = at;
-        last.size = headEnd - at;
-        last.crc = headCrc;
-        last.key = key;
-      }
+      last.view = view;
+      last.at = at;
+      last.size = checksumAt - input.remaining - at;
+      last.crc = undefined;
+      last.key = key;
     }
     const value = input.remaining === 0 ? undefined : readValue(input, this.codecs);
     if (held.count > 0) {
