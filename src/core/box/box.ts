@@ -16,7 +16,11 @@ export const LOCK_EXTENSION = ".lock";
 /** What an opening writes into the lock file: 18 bytes, no spaces, no line end. */
 export const LOCK_FILE_CONTENT = '{"isolated":false}';
 
-/** Opening reads the box file in pieces of this size rather than whole. */
+/**
+ * Opening reads the box file in pieces of this size rather than whole: the two buffers add
+ * little to an opening's memory, and a piece is still large enough that the texts in it
+ * are decoded in one call.
+ */
 const READ_PIECE_BYTES = 256 * 1024;
 
 /** Compaction copies frames through buffers of this size (enlarged for a larger frame). */

@@ -656,7 +656,7 @@ class LastHead {
   crc: number | undefined;
   key: BoxKey = 0;
 
-  /** Whether the frame at `at` of `bytes` begins with the same head. */
+  /** Whether the frame at `at` of `view` begins with the same head. */
   matches(view: DataView, at: number): boolean {
     if (this.view !== view) return false;
     const from = this.at;
