@@ -10,8 +10,6 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import v8 from "node:v8";
-import vm from "node:vm";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { runBridgeSession } from "../src/platform/bridge_server.js";
 import { createNodeHttpClient } from "../src/platform/http_client.js";
@@ -29,6 +27,7 @@ import {
   secretOf,
   type BridgeClient,
 } from "./support/bridge_client.js";
+import { heldMemory } from "./support/memory.js";
 import { openConnections } from "./support/raw_connections.js";
 import { ScriptedSystem } from "./support/scripted_system.js";
 import { startHttpsServer } from "./support/tls.js";
@@ -127,17 +126,6 @@ function startFlood(idle: number, slow: number): Printed {
       },
       { timeout: 90_000, interval: 100 },
     );
-}
-
-/** The collector, so memory is measured without the garbage a test leaves. */
-v8.setFlagsFromString("--expose-gc");
-const collectGarbage = vm.runInNewContext("gc") as () => void;
-
-/** What the process holds on its heap and in buffers, after a collection. */
-function heldMemory(): number {
-  collectGarbage();
-  const usage = process.memoryUsage();
-  return usage.heapUsed + usage.external;
 }
 
 function openDescriptors(): number {

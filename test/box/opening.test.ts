@@ -4,6 +4,7 @@ import zlib from "node:zlib";
 import { describe, expect, it } from "vitest";
 import { CodecRegistry } from "../../src/core/box/codecs.js";
 import { BoxFormatError, encodeFrames, type FrameInput } from "../../src/core/box/frames.js";
+import { heldMemory } from "../support/memory.js";
 import { InstrumentedFiles, makeStore, readFile, tempDirPerTest, toHex } from "./helpers.js";
 
 const dir = tempDirPerTest();
@@ -258,6 +259,32 @@ describe("opening a box", () => {
     const { store } = makeStore(dir());
     await expect(store.openBox("proxy_data")).rejects.toThrow(BoxFormatError);
     expect(Buffer.compare(await readFile(boxFile()), content)).toBe(0);
+  });
+
+  it("holds the live texts of a box, not the superseded ones read with them", async () => {
+    // In every stretch of the file one text stays live among many written over. Written
+    // by a function of its own, so that none of it is held when the measure starts.
+    const writeBox = async () => {
+      const frames: FrameInput[] = [];
+      for (let stretch = 0; stretch < 32; stretch++) {
+        frames.push({ key: `live-${stretch}`, value: `${stretch}:`.padEnd(250, "l") });
+        for (let k = 0; k < 1000; k++)
+          frames.push({ key: "scratch", value: `${k}:`.padEnd(250, "s") });
+      }
+      await fs.writeFile(boxFile(), encodeFrames(frames, new CodecRegistry()).bytes);
+    };
+    await writeBox();
+    // Buffers let go of are freed over more than one collection.
+    const settledMemory = () => Math.min(heldMemory(), heldMemory(), heldMemory());
+    const before = settledMemory();
+    const { store } = makeStore(dir());
+    const box = await store.openBox("proxy_data");
+    // About 8 MB were read; some 8 KB of texts are live.
+    expect(settledMemory() - before).toBeLessThan(2 * 1024 * 1024);
+    expect(box.get("live-31")).toBe("31:".padEnd(250, "l"));
+    expect(box.get("scratch")).toBe("999:".padEnd(250, "s"));
+    expect(box.size).toBe(33);
+    await box.close();
   });
 
   it("reads a box file of megabytes in pieces, with frames across the pieces and one larger than a piece", async () => {

@@ -1,8 +1,11 @@
 /**
- * How much this process's resident memory grows at its peak while something runs, from
- * the kernel's own high-water mark (so a short spike between two samples is not missed).
+ * How much memory this process takes: its resident size's growth at its peak while
+ * something runs, from the kernel's own high-water mark (so a short spike between two
+ * samples is not missed), and what it holds once the garbage is collected.
  */
 import { readFileSync, writeFileSync } from "node:fs";
+import v8 from "node:v8";
+import vm from "node:vm";
 
 function statusKiB(field: "VmRSS" | "VmHWM"): number {
   const match = new RegExp(`^${field}:\\s+(\\d+) kB$`, "m").exec(
@@ -19,4 +22,15 @@ export async function peakGrowthDuring(work: () => Promise<void>): Promise<numbe
   const before = statusKiB("VmRSS");
   await work();
   return (statusKiB("VmHWM") - before) * 1024;
+}
+
+/** The collector, so memory is measured without the garbage a test leaves. */
+v8.setFlagsFromString("--expose-gc");
+const collectGarbage = vm.runInNewContext("gc") as () => void;
+
+/** What the process holds on its heap and in buffers, after a collection. */
+export function heldMemory(): number {
+  collectGarbage();
+  const usage = process.memoryUsage();
+  return usage.heapUsed + usage.external;
 }

@@ -227,7 +227,26 @@ export class Box {
     }
     // Short of the size only when the file ended early: frames end where reading did.
     if (!decoder.stopped) this._writeOffset = position;
+    this.unshareTexts(decoder.sharedTextLength);
     return decoder.end();
+  }
+
+  /**
+   * Texts read at opening share the memory of the piece they came in, which stays as long
+   * as one of them does. When most of what was read is superseded, the live texts are
+   * copied, so that the pieces can go and the box keeps no more than its live texts.
+   */
+  private unshareTexts(sharedLength: number): void {
+    if (sharedLength === 0) return;
+    let liveLength = 0;
+    for (const entry of this.index.values()) {
+      if (typeof entry.value === "string") liveLength += entry.value.length;
+    }
+    if (liveLength * 2 >= sharedLength) return;
+    for (const entry of this.index.values()) {
+      // Joined to another text and cut again, a text is one string of its own.
+      if (typeof entry.value === "string") entry.value = ` ${entry.value}`.slice(1);
+    }
   }
 
   private applyLoaded(

@@ -533,6 +533,8 @@ const NO_PLACE = -1;
  */
 class HeldFrames {
   count = 0;
+  /** The length of every span whose texts share its memory. */
+  sharedBytes = 0;
   private spanStart = 0;
   private spanEnd = 0;
   private readonly keys: BoxKey[] = [];
@@ -617,6 +619,7 @@ class HeldFrames {
     let span = decodeUtf8(bytes, start, this.spanEnd);
     // Only ASCII keeps every text at its byte offset.
     if (span !== undefined && span.length !== this.spanEnd - start) span = undefined;
+    if (span !== undefined) this.sharedBytes += span.length;
     const text = (from: number, to: number, offset: number, what: string): string => {
       if (span !== undefined) return span.substring(from - start, to - start);
       input.moveTo(bytes, view, from, to, offset);
@@ -710,6 +713,11 @@ export class FrameDecoder {
     source = "box file",
   ) {
     this.input = new ByteReader(source);
+  }
+
+  /** How many characters of decoded pieces the texts handed over so far share. */
+  get sharedTextLength(): number {
+    return this.held.sharedBytes;
   }
 
   /** True once a damaged frame was found: later bytes are not looked at. */
