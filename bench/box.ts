@@ -11,7 +11,6 @@
  *   `npm start` builds it. The figures are medians over the rounds.
  */
 import { spawn } from "node:child_process";
-import { readFileSync, writeFileSync } from "node:fs";
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -24,6 +23,7 @@ import { CodecRegistry } from "../src/core/box/codecs.js";
 import { encodeFrame, encodeFrames, type FrameInput } from "../src/core/box/frames.js";
 import type { Log } from "../src/core/platform.js";
 import { NodeFileSystem } from "../src/platform/files.js";
+import { collectGarbage, peakGrowthDuring } from "../test/support/memory.js";
 import { median } from "./stats.js";
 
 const PUTS = 20_000;
@@ -74,13 +74,6 @@ const GOAL_PEAK_TO_SIZE = 2;
 
 type Measure = "open" | "read";
 
-function statusKiB(field: "VmRSS" | "VmHWM"): number {
-  const match = new RegExp(`^${field}:\\s+(\\d+) kB$`, "m").exec(
-    readFileSync("/proc/self/status", "utf8"),
-  );
-  return Number(match?.[1] ?? NaN);
-}
-
 interface OneMeasure {
   ms: number;
   /** The growth of the resident size's high-water mark during the measure. */
@@ -96,22 +89,22 @@ async function measureOnce(measure: Measure, dir: string, name: string): Promise
   const files = new NodeFileSystem();
   const file = path.join(dir, `${name}${BOX_EXTENSION}`);
   await files.exists(file);
-  (globalThis as { gc?: () => void }).gc?.();
-  // The high-water mark starts again from the present resident size.
-  writeFileSync("/proc/self/clear_refs", "5");
-  const before = statusKiB("VmRSS");
+  collectGarbage();
   let close = async (): Promise<void> => undefined;
-  const start = performance.now();
-  if (measure === "read") {
-    await files.readWhole(file);
-  } else {
-    const store = new BoxStore(files, quiet);
-    store.init(dir);
-    const box = await store.openBox(name);
-    close = () => box.close();
-  }
-  const ms = performance.now() - start;
-  const figures: OneMeasure = { ms, peakBytes: (statusKiB("VmHWM") - before) * 1024 };
+  let ms = 0;
+  const peakBytes = await peakGrowthDuring(async () => {
+    const start = performance.now();
+    if (measure === "read") {
+      await files.readWhole(file);
+    } else {
+      const store = new BoxStore(files, quiet);
+      store.init(dir);
+      const box = await store.openBox(name);
+      close = () => box.close();
+    }
+    ms = performance.now() - start;
+  });
+  const figures: OneMeasure = { ms, peakBytes };
   await close();
   process.stdout.write(JSON.stringify(figures));
 }
@@ -138,7 +131,7 @@ async function inFreshProcess(
   dir: string,
   name: string,
 ): Promise<OneMeasure> {
-  const child = spawn(process.execPath, ["--expose-gc", measurer, measure, dir, name], {
+  const child = spawn(process.execPath, [measurer, measure, dir, name], {
     stdio: ["ignore", "pipe", "inherit"],
   });
   let output = "";

@@ -24,9 +24,16 @@ export async function peakGrowthDuring(work: () => Promise<void>): Promise<numbe
   return (statusKiB("VmHWM") - before) * 1024;
 }
 
-/** The collector, so memory is measured without the garbage a test leaves. */
-v8.setFlagsFromString("--expose-gc");
-const collectGarbage = vm.runInNewContext("gc") as () => void;
+let collector: (() => void) | undefined;
+
+/** Collects the garbage, so memory is measured without what a test or a setup leaves. */
+export function collectGarbage(): void {
+  if (!collector) {
+    v8.setFlagsFromString("--expose-gc");
+    collector = vm.runInNewContext("gc") as () => void;
+  }
+  collector();
+}
 
 /** What the process holds on its heap and in buffers, after a collection. */
 export function heldMemory(): number {
