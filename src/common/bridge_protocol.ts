@@ -26,7 +26,7 @@
  */
 import { ConnState as ConnStates, type ConnState } from "./conn_state.js";
 import { isJsonMap, type JsonMap, type JsonValue } from "./json.js";
-import { isThemeMode, type ThemeMode } from "./theme_mode.js";
+import { DEFAULT_THEME_MODE, isThemeMode, type ThemeMode } from "./theme_mode.js";
 
 export type { ThemeMode };
 
@@ -46,7 +46,7 @@ const orNull =
 const CONN_STATES: readonly unknown[] = Object.values(ConnStates);
 const isConnState: Check<ConnState> = (v): v is ConnState => CONN_STATES.includes(v);
 // The screens read only the record's top-level members, so its shape is all that is checked.
-const isRecord: Check<JsonMap> = (v): v is JsonMap => isJsonMap(v);
+const isRecord: Check<JsonMap> = isJsonMap;
 
 /** The longest argument text the bridge accepts (a link code is at most 8 characters). */
 export const MAX_TEXT_ARGUMENT = 256;
@@ -138,7 +138,7 @@ export const BRIDGE_TABLE = {
 
 // ---------------------------------------------------------------- derived from a table
 
-export type MirrorNameOf<T extends BridgeTable> = keyof T["values"] & string;
+type MirrorNameOf<T extends BridgeTable> = keyof T["values"] & string;
 export type MirrorValuesOf<T extends BridgeTable> = {
   [K in MirrorNameOf<T>]: T["values"][K] extends ValueEntry<infer V> ? V : never;
 };
@@ -146,7 +146,7 @@ export type MirrorValuesOf<T extends BridgeTable> = {
 export type OwnedNameOf<T extends BridgeTable, O extends Owner> = {
   [K in MirrorNameOf<T>]: T["values"][K]["owner"] extends O ? K : never;
 }[MirrorNameOf<T>];
-export type OperationNameOf<T extends BridgeTable> = keyof T["operations"] & string;
+type OperationNameOf<T extends BridgeTable> = keyof T["operations"] & string;
 export type OperationsOf<T extends BridgeTable> = {
   [K in OperationNameOf<T>]: T["operations"][K] extends OperationEntry<infer A, infer R>
     ? { args: A; result: R }
@@ -187,19 +187,16 @@ export const INITIAL_MIRROR: MirrorValues = Object.fromEntries(
   MIRROR_NAMES.map((name) => [name, BRIDGE_TABLE.values[name].initial]),
 ) as MirrorValues;
 
-export function isMirrorName(name: unknown): name is MirrorName {
+function isMirrorName(name: unknown): name is MirrorName {
   return typeof name === "string" && Object.hasOwn(BRIDGE_TABLE.values, name);
 }
 
-export function isOperationName(name: unknown): name is OperationName {
+function isOperationName(name: unknown): name is OperationName {
   return typeof name === "string" && Object.hasOwn(BRIDGE_TABLE.operations, name);
 }
 
 /** The mirrored value `value` is of the type its name says. */
-export function isMirrorValue<K extends MirrorName>(
-  name: K,
-  value: unknown,
-): value is MirrorValues[K] {
+function isMirrorValue<K extends MirrorName>(name: K, value: unknown): value is MirrorValues[K] {
   return (BRIDGE_TABLE.values[name].valid as Check<MirrorValues[K]>)(value);
 }
 
@@ -306,7 +303,7 @@ export function parseServerMessage(text: string): ServerMessage | undefined {
       return {
         type: "snapshot",
         values: snapshotValues(raw.values),
-        themeMode: isThemeMode(raw.themeMode) ? raw.themeMode : "dark",
+        themeMode: isThemeMode(raw.themeMode) ? raw.themeMode : DEFAULT_THEME_MODE,
         botUrl: isText(raw.botUrl) ? raw.botUrl : "",
       };
     case "values": {

@@ -9,6 +9,11 @@ export const ConnState = {
 
 export type ConnState = (typeof ConnState)[keyof typeof ConnState];
 
+/** The tunnel is up: the states in which a tap on the orb disconnects. */
+export function isTunnelUp(state: ConnState): boolean {
+  return state === ConnState.connected || state === ConnState.connectedNoInternet;
+}
+
 /** "ConnState." followed by the value's name. */
 export function connStateText(state: ConnState): string {
   return `ConnState.${state}`;

@@ -44,7 +44,7 @@ export interface ProxyEndpoint {
 }
 
 /** Why a subscription record cannot be used to start the tunnel. */
-export class ProxyMembersError extends Error {
+class ProxyMembersError extends Error {
   override name = "ProxyMembersError";
 }
 

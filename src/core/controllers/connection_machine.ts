@@ -7,7 +7,7 @@
  * `connState` (and, where noted, a generation mark) after each wait. The machine writes the
  * controller's observable values it is given; the controller stays their owner.
  */
-import { ConnState } from "../../common/conn_state.js";
+import { ConnState, isTunnelUp } from "../../common/conn_state.js";
 import type { JsonMap } from "../../common/json.js";
 import { isActiveSubscription, proxyEndpoint } from "../../common/subscription_record.js";
 import type { Observable } from "../reactive/observable.js";
@@ -89,8 +89,7 @@ export class ConnectionMachine {
   /** Disconnects a tunnel that is up; otherwise connects through `record`'s proxy. */
   async toggle(record: JsonMap | null): Promise<void> {
     const v = this._values;
-    const state = v.connState.value;
-    if (state === ConnState.connected || state === ConnState.connectedNoInternet) {
+    if (isTunnelUp(v.connState.value)) {
       await this.disconnect();
       return;
     }
@@ -141,7 +140,7 @@ export class ConnectionMachine {
     if (state === ConnState.connecting) {
       const reachable = await this.parts.canReachInternet();
       if (reachable && connState.value === ConnState.connecting) this._settleConnected();
-    } else if (state === ConnState.connected || state === ConnState.connectedNoInternet) {
+    } else if (isTunnelUp(state)) {
       void this.parts.fetchPublicIp();
     }
   }
@@ -190,10 +189,7 @@ export class ConnectionMachine {
       if (!stale && reachable) {
         this._settleConnected();
       } else if (!stale) {
-        this._values.connState.value = ConnState.connectedNoInternet;
-        this._values.errorMessage.value = CONNECTED_NO_INTERNET;
-        this._startTimer();
-        this._startHealthCheck();
+        this._settleNoInternet(CONNECTED_NO_INTERNET);
       }
     } finally {
       this._verifying = false;
@@ -211,6 +207,14 @@ export class ConnectionMachine {
     this._startHealthCheck();
     void this.parts.fetchPublicIp();
     void this.parts.measurePing();
+  }
+
+  /** The tunnel is up but the internet is not reached through it; `message` says so. */
+  private _settleNoInternet(message: string): void {
+    this._values.connState.value = ConnState.connectedNoInternet;
+    this._values.errorMessage.value = message;
+    this._startTimer();
+    this._startHealthCheck();
   }
 
   // ---------------------------------------------------------------- timers
@@ -243,12 +247,7 @@ export class ConnectionMachine {
       if (connState.value === ConnState.connecting) this._settleConnected();
     } else if (verification.ticks >= PENDING_GIVE_UP_TICKS) {
       verification.timer?.cancel();
-      if (connState.value === ConnState.connecting) {
-        connState.value = ConnState.connectedNoInternet;
-        this._values.errorMessage.value = PENDING_GAVE_UP;
-        this._startTimer();
-        this._startHealthCheck();
-      }
+      if (connState.value === ConnState.connecting) this._settleNoInternet(PENDING_GAVE_UP);
     }
   }
 
@@ -261,8 +260,7 @@ export class ConnectionMachine {
 
   private async _healthTick(): Promise<void> {
     const v = this._values;
-    const state = v.connState.value;
-    if (state !== ConnState.connected && state !== ConnState.connectedNoInternet) return;
+    if (!isTunnelUp(v.connState.value)) return;
 
     const reachable = await this.parts.canReachInternet();
     const now = v.connState.value;

@@ -6,7 +6,7 @@
  */
 import { isJsonMap } from "../../common/json.js";
 import type { Clock } from "../../common/clock.js";
-import type { HttpClient, HttpStreamResponse, Timers } from "../platform.js";
+import type { HttpClient, HttpResponse, HttpStreamResponse, Timers } from "../platform.js";
 import type { Settings } from "../settings.js";
 import { DeadlineReader, READ_STALLED } from "./deadline_reader.js";
 
@@ -36,15 +36,17 @@ export interface ProbeParts {
 export class NetworkProbes {
   constructor(private readonly parts: ProbeParts) {}
 
+  /** One exchange with the reachability target; only its status counts. */
+  private reach(limitMs: number): Promise<HttpResponse> {
+    const { http, settings } = this.parts;
+    // The body is read to its end and dropped.
+    return http.request({ method: "GET", url: settings.reachUrl, discardBody: true }, limitMs);
+  }
+
   /** Any answer of the reachability target with a status from 200 to 499 counts. */
   async canReachInternet(): Promise<boolean> {
-    const { http, settings } = this.parts;
     try {
-      const response = await http.request(
-        // Only the status counts: the body is read to its end and dropped.
-        { method: "GET", url: settings.reachUrl, discardBody: true },
-        REACH_LIMIT_MS,
-      );
+      const response = await this.reach(REACH_LIMIT_MS);
       return response.status >= 200 && response.status <= 499;
     } catch {
       return false;
@@ -53,13 +55,10 @@ export class NetworkProbes {
 
   /** Whole milliseconds of one exchange with the reachability target; 0 when it failed. */
   async roundTripMs(): Promise<number> {
-    const { clock, http, settings } = this.parts;
+    const { clock } = this.parts;
     const started = clock.monotonicMs();
     try {
-      await http.request(
-        { method: "GET", url: settings.reachUrl, discardBody: true },
-        PING_LIMIT_MS,
-      );
+      await this.reach(PING_LIMIT_MS);
       return Math.trunc(clock.monotonicMs() - started);
     } catch {
       return 0;

@@ -6,14 +6,13 @@
  */
 import type { Box } from "../box/box.js";
 import { BoxStore } from "../box/box_store.js";
-import { isThemeMode, type ThemeMode } from "../../common/theme_mode.js";
+import { DEFAULT_THEME_MODE, isThemeMode, type ThemeMode } from "../../common/theme_mode.js";
 import { platform } from "../platform.js";
 
 const BOX_NAME = "proxy_data";
 const DEVICE_TOKEN = "deviceToken";
 const TOTAL_CONNECTION_TIME = "totalConnectionTime";
 const THEME_MODE = "themeMode";
-const DEFAULT_THEME_MODE: ThemeMode = "dark";
 
 const noop = (): void => undefined;
 

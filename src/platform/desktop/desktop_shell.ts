@@ -7,14 +7,14 @@
  * Everything here needs the session bus; without one the shell says so in one line and the
  * application runs as before, quitting when its window closes.
  */
-import { ConnState } from "../../common/conn_state.js";
+import { ConnState, isTunnelUp } from "../../common/conn_state.js";
 import type { Log } from "../../core/platform.js";
 import type { EngineNotice } from "../v2ray_engine.js";
 import { notificationService, type NotificationService } from "./notifications.js";
 import { connectSessionBus, type MessageBus } from "./session_bus.js";
 import { isActiveSubscription } from "../../common/subscription_record.js";
 import { disconnectLikeTheOrb, type ShellController } from "./shell_controller.js";
-import { isTunnelUp, stateLine } from "./state_words.js";
+import { stateLine } from "./state_words.js";
 import { startTray, type Tray, type TrayView } from "./tray.js";
 import { followTunnel, type TunnelNotification } from "./tunnel_notification.js";
 import { inApp } from "../app_root.js";

@@ -1,8 +1,7 @@
 /** What the desktop shell reads and calls of the controller, and how it disconnects. */
-import type { ConnState } from "../../common/conn_state.js";
+import { isTunnelUp, type ConnState } from "../../common/conn_state.js";
 import type { JsonMap } from "../../common/json.js";
 import type { ReadonlyCell } from "../../common/cell.js";
-import { isTunnelUp } from "./state_words.js";
 
 export interface ShellController {
   readonly connState: ReadonlyCell<ConnState>;

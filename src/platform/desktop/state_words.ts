@@ -20,8 +20,3 @@ export function stateLine(state: ConnState, errorMessage: string): string {
       return "You are unprotected";
   }
 }
-
-/** The tunnel is up: the states in which a tap on the orb disconnects. */
-export function isTunnelUp(state: ConnState): boolean {
-  return state === ConnState.connected || state === ConnState.connectedNoInternet;
-}

@@ -13,8 +13,7 @@ import {
   type ClientInterface,
   type MessageBus,
 } from "@jellybrick/dbus-next";
-import type { ConnState } from "../../common/conn_state.js";
-import { isTunnelUp } from "./state_words.js";
+import { isTunnelUp, type ConnState } from "../../common/conn_state.js";
 import { trayColour, trayIcon, type Pixmap } from "./tray_icons.js";
 
 const { Interface } = dbusInterface;

@@ -4,11 +4,11 @@
  * icon and the engine's disconnect button. It is replaced in place when the state changes
  * between connected and no internet, and closed when the tunnel goes down.
  */
-import type { ConnState } from "../../common/conn_state.js";
+import { isTunnelUp, type ConnState } from "../../common/conn_state.js";
 import type { Log } from "../../core/platform.js";
 import type { EngineNotice } from "../v2ray_engine.js";
 import type { NotificationContent, NotificationService } from "./notifications.js";
-import { isTunnelUp, stateLine } from "./state_words.js";
+import { stateLine } from "./state_words.js";
 import { disconnectLikeTheOrb, type ShellController } from "./shell_controller.js";
 
 export interface TunnelNotificationOptions {

@@ -24,6 +24,7 @@ import {
 import type { JsonValue } from "../../common/json.js";
 import { createMirrorCells, type WritableMirror } from "./mirror.js";
 import { MirrorCell } from "./mirror_cell.js";
+import { DEFAULT_THEME_MODE } from "../../common/theme_mode.js";
 import {
   BridgeCallError,
   CUT_OFF_ERROR,
@@ -103,7 +104,7 @@ interface PendingCall {
 
 export class BridgeClient implements PageBridge {
   readonly mirror: WritableMirror = createMirrorCells(INITIAL_MIRROR);
-  readonly themeMode = new MirrorCell<ThemeMode>("dark");
+  readonly themeMode = new MirrorCell<ThemeMode>(DEFAULT_THEME_MODE);
   readonly botUrl = new MirrorCell<string>("");
   readonly link = new MirrorCell<LinkState>("connecting");
   readonly hasSnapshot = new MirrorCell<boolean>(false);

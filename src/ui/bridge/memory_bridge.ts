@@ -12,6 +12,7 @@ import {
 } from "../../common/bridge_protocol.js";
 import { createMirrorCells, type WritableMirror } from "./mirror.js";
 import { MirrorCell } from "./mirror_cell.js";
+import { DEFAULT_THEME_MODE } from "../../common/theme_mode.js";
 import type { LinkState, MirrorCells, PageBridge } from "./page_bridge.js";
 
 /** One recorded operation call. */
@@ -27,7 +28,7 @@ export type OperationHandler = <K extends OperationName>(
 
 export class MemoryBridge implements PageBridge {
   readonly mirror: WritableMirror & MirrorCells;
-  readonly themeMode = new MirrorCell<ThemeMode>("dark");
+  readonly themeMode = new MirrorCell<ThemeMode>(DEFAULT_THEME_MODE);
   readonly botUrl = new MirrorCell<string>("https://t.me/ZavroVpnBot?start=zavro_app");
   readonly link = new MirrorCell<LinkState>("synced");
   readonly hasSnapshot = new MirrorCell<boolean>(true);

@@ -9,7 +9,7 @@ import { Icon } from "../app/icons.js";
 import { usePageEnv } from "../app/page_env.js";
 import { view } from "../app/view.js";
 import { color, shadowSigma, TextStyles } from "../app/theme.js";
-import { pressable, Spinner } from "../app/widgets.js";
+import { Gap, pressable, Spinner } from "../app/widgets.js";
 import { useBridge, useMirror } from "../reactive/bridge_context.js";
 import { orbAppearance, pulseDelayMs } from "./orb_logic.js";
 
@@ -142,7 +142,7 @@ export const _ConnectOrb = view(
             {look.label}
           </div>
         </div>
-        <div style={{ height: 14, flex: "none" }} />
+        <Gap h={14} />
         <div
           id={subtitleId}
           data-part="orb-subtitle"

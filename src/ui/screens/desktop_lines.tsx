@@ -97,10 +97,7 @@ export const _StartAtLogin = view("_StartAtLogin", () => {
     setError("");
     bridge
       .call("setStartAtLogin", !enabled)
-      .then(
-        () => setError(""),
-        (failure: unknown) => setError(bridgeErrorOf(failure).message),
-      )
+      .catch((failure: unknown) => setError(bridgeErrorOf(failure).message))
       .finally(() => setBusy(false));
   };
 

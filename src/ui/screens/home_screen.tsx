@@ -4,7 +4,7 @@
  * error text change, and the orb and the statistics keep their own subscriptions.
  */
 import { useCallback, useEffect } from "react";
-import { ConnState } from "../../common/conn_state.js";
+import { isTunnelUp } from "../../common/conn_state.js";
 import { usePageEnv } from "../app/page_env.js";
 import { countRender } from "../app/render_count.js";
 import { view } from "../app/view.js";
@@ -55,7 +55,7 @@ const _HomeContent = view(
     }
 
     const summary = summarizeSubscription(subscription, clock.nowMs());
-    const tunnelUp = state === ConnState.connected || state === ConnState.connectedNoInternet;
+    const tunnelUp = isTunnelUp(state);
 
     return (
       // The column's width and, in wide windows, its two halves are in theme.css.

@@ -8,7 +8,7 @@
 /** The disc may follow the drag half as far again as the point where it arms. */
 export const DRAG_LIMIT = 1.5;
 /** Mouse movement below this many pixels is a click, not a pull. */
-export const MOUSE_SLOP = 4;
+const MOUSE_SLOP = 4;
 
 /** What the disc shows. `factor` is the drag over the arming distance (1 = armed). */
 export type PullIndicator =

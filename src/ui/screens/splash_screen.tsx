@@ -34,8 +34,8 @@ export function SplashScreen() {
         handOver();
         return;
       }
-      stopWaiting = bridge.hasSnapshot.listen(() => {
-        if (bridge.hasSnapshot.value) handOver();
+      stopWaiting = bridge.hasSnapshot.listen((has) => {
+        if (has) handOver();
       });
     }, SPLASH_MS);
     return () => {
