@@ -316,4 +316,20 @@ describe("a start that cannot bring the tunnel up", () => {
     expect(failureDetail.value).toMatch(/^The V2Ray core did not open 127\.0\.0\.1:\d+ in time/);
     expect(harness.statuses).toEqual(["CONNECTING"]);
   });
+
+  it("ends a core that is still coming up when stopped, without waiting for its start-up", async () => {
+    // Its start-up would take far longer than the test may.
+    harness = await makeEngineHarness({
+      inboundPort: port,
+      binary: fakeCore("silent", { major: "4", silent: true }),
+      startupLimitMs: 600_000,
+    });
+    const started = harness.handle.start(startOptions(CONFIG));
+    await waitUntil(() => harness!.engine.isRunning(), "the core to run");
+    await harness.handle.stop();
+    // That start is over, not failed.
+    await expect(started).resolves.toBeUndefined();
+    expect(harness.engine.isRunning()).toBe(false);
+    expect(harness.statuses).toEqual(["CONNECTING", "DISCONNECTED"]);
+  });
 });

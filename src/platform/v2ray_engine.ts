@@ -248,8 +248,8 @@ class V2rayCoreEngine implements V2rayEngine {
       start: async (options) => {
         const { remark, notificationDisconnectButtonName } = options;
         this.latestNotice = { remark, notificationDisconnectButtonName };
-        const started = await this.serially(() => this.launch(options));
-        await started;
+        const { startedUp } = await this.serially(() => this.launch(options));
+        await startedUp;
       },
       stop: () => this.stop(),
     };
@@ -275,8 +275,11 @@ class V2rayCoreEngine implements V2rayEngine {
     return new TunnelStartError(message, detail);
   }
 
-  /** Launches the core; resolves with the promise of its start-up once it runs. */
-  private async launch(options: TunnelStartOptions): Promise<Promise<void>> {
+  /**
+   * Launches the core; resolves once it runs, with the promise of its start-up (wrapped:
+   * an async function's result would take the inner promise's place and wait for it).
+   */
+  private async launch(options: TunnelStartOptions): Promise<{ startedUp: Promise<void> }> {
     const { binary, log } = this.options;
     if (this.options.failureDetail) this.options.failureDetail.value = "";
     const badPorts = unusablePorts(options.config);
@@ -408,7 +411,7 @@ class V2rayCoreEngine implements V2rayEngine {
       );
       void this.stopRun(run);
     }, this.startupLimitMs);
-    return startedUp;
+    return { startedUp };
   }
 
   /** Feeds the core's output, both streams, line by line to `take`. */
@@ -459,7 +462,7 @@ class V2rayCoreEngine implements V2rayEngine {
   /** Tries the inbound once; the first accepted connection completes the start. */
   private async tryInbound(run: CoreRun): Promise<boolean> {
     const accepted = await connectOnce(TUNNEL_SOCKS_HOST, this.inboundPort);
-    if (!accepted || run.up || run.exited || run.startFailed) return accepted;
+    if (!accepted || run.up || run.exited || run.startFailed || run.stopRequested) return accepted;
     run.up = true;
     clearTimeout(run.pollTimer);
     await this.capture.onConnected().catch((error: Error) => this.options.log.error(error.message));
