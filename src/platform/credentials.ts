@@ -7,10 +7,10 @@
  * ZAVRO_CREDENTIAL_STORE=keyring|file forces either.
  */
 import { AsyncEntry, type EntryOptions } from "@napi-rs/keyring";
-import { randomBytes } from "node:crypto";
-import { mkdir, open, readFile, rename, unlink } from "node:fs/promises";
+import { mkdir, readFile, unlink } from "node:fs/promises";
 import path from "node:path";
 import type { CredentialStore, Log } from "../core/platform.js";
+import { replaceFile } from "./files.js";
 import type { CredentialStoreChoice } from "./settings.js";
 
 /** The keyring's service name; the account is the credential's key (`deviceToken`). */
@@ -173,35 +173,8 @@ export class FileCredentialStore implements OpenedCredentialStore {
   }
 
   private async save(map: CredentialMap): Promise<void> {
-    const directory = path.dirname(this.filePath);
-    await mkdir(directory, { recursive: true, mode: 0o700 });
-    const temp = `${this.filePath}.${process.pid}.${randomBytes(6).toString("hex")}.tmp`;
-    // "wx": a fresh file that nobody else opened, born with mode 0600.
-    const handle = await open(temp, "wx", 0o600);
-    try {
-      try {
-        await handle.writeFile(JSON.stringify(map), "utf8");
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-      await rename(temp, this.filePath);
-    } catch (error) {
-      await unlink(temp).catch(() => {});
-      throw error;
-    }
-    await syncDirectory(directory);
-  }
-}
-
-async function syncDirectory(directory: string): Promise<void> {
-  const handle = await open(directory, "r");
-  try {
-    await handle.sync();
-  } catch {
-    // Some file systems refuse to flush a directory; the rename itself has happened.
-  } finally {
-    await handle.close();
+    await mkdir(path.dirname(this.filePath), { recursive: true, mode: 0o700 });
+    await replaceFile(this.filePath, JSON.stringify(map), 0o600);
   }
 }
 

@@ -5,6 +5,7 @@
  * the user can read: the data directory tells the account's usage, and other users have
  * no business in the box or its lock.
  */
+import { randomBytes } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
 import fsExt from "fs-ext";
@@ -168,5 +169,33 @@ export async function preparePrivateDirectory(directory: string, log: Log): Prom
       `The data directory ${directory} is open to other users (mode ${mode.toString(8)}); ` +
         `"chmod 700 ${directory}" makes it private`,
     );
+  }
+}
+
+/**
+ * Replaces `file` with `data` whole or not at all: the data goes into a fresh file beside it
+ * (created with `mode`), is flushed, and is renamed over the file; then the directory is
+ * flushed so that the rename survives a power loss, where the file system allows that.
+ */
+export async function replaceFile(file: string, data: string, mode: number): Promise<void> {
+  const temporary = `${file}.${process.pid}.${randomBytes(6).toString("hex")}.tmp`;
+  // "wx": a fresh file that nobody else opened, born with its mode.
+  const handle = await fs.open(temporary, "wx", mode);
+  try {
+    try {
+      await handle.writeFile(data, "utf8");
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await fs.rename(temporary, file);
+  } catch (error) {
+    await fs.unlink(temporary).catch(() => {});
+    throw error;
+  }
+  try {
+    await new NodeFileSystem().flushDirectory(path.dirname(file));
+  } catch {
+    // Some file systems refuse to flush a directory; the rename itself has happened.
   }
 }

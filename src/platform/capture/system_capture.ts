@@ -7,10 +7,10 @@
  * fails keeps the journal, is logged, and is tried again at the next start.
  */
 import { existsSync } from "node:fs";
-import { open, readFile, rename, rm } from "node:fs/promises";
+import { readFile, rm } from "node:fs/promises";
 import path from "node:path";
 import type { Log } from "../../core/platform.js";
-import { NodeFileSystem } from "../files.js";
+import { replaceFile } from "../files.js";
 import { capture as runTool } from "../v2ray_command.js";
 import type { TunnelCapture } from "./capture.js";
 
@@ -104,16 +104,7 @@ async function must(file: string, args: string[]): Promise<string> {
 
 /** Writes the journal so that a crash at any moment leaves either nothing or all of it. */
 async function writeJournal(file: string, entries: JournalEntry[]): Promise<void> {
-  const temporary = `${file}.new`;
-  const handle = await open(temporary, "w", 0o600);
-  try {
-    await handle.writeFile(JSON.stringify({ entries }, null, 1));
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  await rename(temporary, file);
-  await new NodeFileSystem().flushDirectory(path.dirname(file));
+  await replaceFile(file, JSON.stringify({ entries }, null, 1), 0o600);
 }
 
 async function readJournal(file: string): Promise<JournalEntry[] | undefined> {

@@ -3,9 +3,10 @@
  * `~/.config/autostart/zavrovpn-proxy.desktop`, written when the switch is turned on and
  * removed when it is turned off. The switch reads on where the entry is there.
  */
-import { mkdir, rename, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, rm, stat } from "node:fs/promises";
 import path from "node:path";
 import type { DesktopState } from "../desktop_state.js";
+import { replaceFile } from "../files.js";
 import { settingsStartedWith } from "../settings.js";
 import { autostartEntry, DESKTOP_ID } from "./desktop_entry.js";
 
@@ -49,12 +50,7 @@ export async function setStartAtLogin(
   }
   await mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
   // Whole or not at all: a session that starts meanwhile never reads half an entry.
-  const partial = `${file}.${process.pid}.tmp`;
-  await writeFile(partial, autostartEntry(settings), { mode: 0o644 });
-  await rename(partial, file).catch(async (error: unknown) => {
-    await rm(partial, { force: true });
-    throw error;
-  });
+  await replaceFile(file, autostartEntry(settings), 0o644);
   return true;
 }
 
