@@ -86,7 +86,7 @@ const DEFAULT_HEARTBEAT_MS = 20_000;
  * The longest message text sent to the page. Mirrored values are bounded well below it, so a
  * longer one means something unbounded slipped through: it is dropped, not sent.
  */
-export const MAX_MESSAGE_CHARS = 1024 * 1024;
+const MAX_MESSAGE_CHARS = 1024 * 1024;
 
 /** Hands an error on as an unobserved rejection, so the process's handler sees it. */
 export function rejectUnobserved(error: unknown): void {

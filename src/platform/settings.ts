@@ -115,7 +115,7 @@ export function readDesktopSettings(env: NodeJS.ProcessEnv = process.env): Deskt
 }
 
 /** Every ZAVRO_* setting `npm start` and the app read. None of them is a secret. */
-export const SETTING_NAMES = [
+const SETTING_NAMES = [
   "ZAVRO_DATA_DIR",
   "ZAVRO_ACCESS_URL",
   "ZAVRO_REACH_URL",

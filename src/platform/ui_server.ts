@@ -72,7 +72,7 @@ export class UiPortError extends Error {
 }
 
 /** Listens on 127.0.0.1:`port` and resolves with the port listened on. */
-export function listenOnLoopback(server: http.Server, port: number): Promise<number> {
+function listenOnLoopback(server: http.Server, port: number): Promise<number> {
   return new Promise<number>((resolve, reject) => {
     const onError = (error: NodeJS.ErrnoException): void => {
       server.off("listening", onListening);

@@ -33,7 +33,7 @@ export interface CaptureProbes {
   system(env: NodeJS.ProcessEnv, anyTool: boolean): Promise<SystemProxyTools | { missing: string }>;
 }
 
-export const MACHINE_PROBES: CaptureProbes = {
+const MACHINE_PROBES: CaptureProbes = {
   device() {
     if (findNft() === undefined) {
       return { missing: "nftables is not installed (sudo apt-get install nftables)" };

@@ -11,7 +11,7 @@ export interface ProxyServer {
   port: number;
 }
 
-export const REDIRECT_INBOUND_TAG = "capture-in";
+const REDIRECT_INBOUND_TAG = "capture-in";
 const PROXY_TAG = "proxy";
 
 type Json = Record<string, unknown>;

@@ -26,7 +26,7 @@ export const KILL_SWITCH_NOTE =
   "Traffic stays blocked while the tunnel is down: connect again, or quit the app to lift the block";
 
 /** The core's redirect inbound and the DNS forwarder, both on loopback. */
-export const REDIRECT_PORT = 10809;
+const REDIRECT_PORT = 10809;
 export const DNS_PORT = 10853;
 
 export interface DeviceCaptureOptions {
@@ -64,10 +64,15 @@ export function createDeviceCapture(options: DeviceCaptureOptions): TunnelCaptur
   let forwarder: DnsForwarder | undefined;
   const knownAddresses = new Map<string, string[]>();
 
-  const release = async (): Promise<void> => {
+  /** Takes the DNS forwarder down; its port is free again once this completes. */
+  const stopForwarder = async (): Promise<void> => {
     const dns = forwarder;
     forwarder = undefined;
     await dns?.close();
+  };
+
+  const release = async (): Promise<void> => {
+    await stopForwarder();
     if (!helper) return;
     try {
       await helper.remove();
@@ -144,9 +149,7 @@ export function createDeviceCapture(options: DeviceCaptureOptions): TunnelCaptur
     async afterExit(requested) {
       if (!requested && options.blockWhenDown && helper?.alive) {
         // The block stays: the table's redirects now lead nowhere, so nothing gets out.
-        const dns = forwarder;
-        forwarder = undefined;
-        await dns?.close();
+        await stopForwarder();
         cells.killSwitchNote.value = KILL_SWITCH_NOTE;
         log.warn("The tunnel is down; the kill switch keeps all traffic blocked");
         return;
@@ -165,8 +168,7 @@ export function createDeviceCapture(options: DeviceCaptureOptions): TunnelCaptur
 
     async close() {
       cells.killSwitchNote.value = "";
-      await forwarder?.close();
-      forwarder = undefined;
+      await stopForwarder();
       await helper?.close();
       helper = undefined;
     },

@@ -13,7 +13,7 @@ import type { Log } from "../../core/platform.js";
 /** Where the system's resolvers are listed; the second one is systemd-resolved's upstream list. */
 const RESOLV_CONF_FILES = ["/etc/resolv.conf", "/run/systemd/resolve/resolv.conf"];
 /** Used when the system names no resolver that can be asked from the far side of the proxy. */
-export const FALLBACK_RESOLVERS = ["1.1.1.1"];
+const FALLBACK_RESOLVERS = ["1.1.1.1"];
 
 const QUERY_TIMEOUT_MS = 5_000;
 /** Queries and TCP clients under way at once; more are dropped (the client retries). */

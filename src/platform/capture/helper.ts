@@ -16,7 +16,7 @@ import { execFile } from "node:child_process";
 import { captureRuleset, findNft, PlanError, removalRuleset, validatePlan } from "./nft_rules.js";
 
 /** A request line longer than this is refused unread. */
-export const MAX_REQUEST_BYTES = 16 * 1024;
+const MAX_REQUEST_BYTES = 16 * 1024;
 
 /** The helper's answers; `ready` is its first line. */
 export type HelperMessage =

@@ -12,8 +12,8 @@ import { inApp } from "../app_root.js";
 import { LineSplitter } from "../core_log.js";
 
 /** Where scripts/setup.sh installs the helper for `pkexec` (root-owned, with its polkit action). */
-export const INSTALLED_HELPER = "/usr/local/libexec/zavrovpn-proxy/capture-helper";
-export const PKEXEC_PATHS = ["/usr/bin/pkexec", "/bin/pkexec"] as const;
+const INSTALLED_HELPER = "/usr/local/libexec/zavrovpn-proxy/capture-helper";
+const PKEXEC_PATHS = ["/usr/bin/pkexec", "/bin/pkexec"] as const;
 
 /** pkexec's exit codes for a dismissed prompt and for no authorization. */
 const PKEXEC_DECLINED = new Set([126, 127]);
@@ -27,7 +27,7 @@ export function isRoot(): boolean {
   return typeof process.getuid === "function" && process.getuid() === 0;
 }
 
-export function findPkexec(): string | undefined {
+function findPkexec(): string | undefined {
   return PKEXEC_PATHS.find((file) => existsSync(file));
 }
 

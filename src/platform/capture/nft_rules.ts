@@ -170,7 +170,7 @@ export function captureRuleset(plan: CapturePlan): string {
 }
 
 /** Where nft lives on Debian and Ubuntu; PATH is not trusted in a privileged process. */
-export const NFT_PATHS = ["/usr/sbin/nft", "/sbin/nft", "/usr/bin/nft"] as const;
+const NFT_PATHS = ["/usr/sbin/nft", "/sbin/nft", "/usr/bin/nft"] as const;
 
 /** The nft binary, or undefined when nftables is not installed. */
 export function findNft(): string | undefined {

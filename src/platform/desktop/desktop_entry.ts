@@ -5,13 +5,17 @@
 import { copyFile, mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { inApp } from "../app_root.js";
-import { APP_ICON_FILE, APP_NAME } from "./desktop_shell.js";
+
+export const APP_NAME = "ZavroVPN Proxy";
 
 /** The file name of both entries, and the icon's name in the icon theme. */
 export const DESKTOP_ID = "zavrovpn-proxy";
 
+/** The application icon, shown in notifications and installed for the application menu. */
+export const APP_ICON_FILE = inApp("assets", `${DESKTOP_ID}.svg`);
+
 /** Starts the application from this checkout (`npm start` in its directory). */
-export const LAUNCHER = inApp("scripts", "zavrovpn-proxy");
+const LAUNCHER = inApp("scripts", "zavrovpn-proxy");
 
 // Characters that make an argument need quotes in an Exec line.
 const RESERVED = /[\s"'\\><~|&;$*?#()`]/;
@@ -37,7 +41,7 @@ export function execArgument(argument: string): string {
   return quoted.replace(/\\/g, "\\\\");
 }
 
-export type EntryKind = "menu" | "autostart";
+type EntryKind = "menu" | "autostart";
 
 /** A desktop entry that runs `command` (program and arguments). */
 export function desktopEntry(kind: EntryKind, command: readonly string[], icon: string): string {
@@ -57,7 +61,7 @@ export function desktopEntry(kind: EntryKind, command: readonly string[], icon: 
 }
 
 /** The entry of the application menu: the launcher, with the installed icon. */
-export function menuEntry(): string {
+function menuEntry(): string {
   return desktopEntry("menu", [LAUNCHER], DESKTOP_ID);
 }
 

@@ -15,14 +15,9 @@ import { connectSessionBus, type MessageBus } from "./session_bus.js";
 import { isActiveSubscription } from "../../common/subscription_record.js";
 import { disconnectLikeTheOrb, type ShellController } from "./shell_controller.js";
 import { stateLine } from "./state_words.js";
+import { APP_ICON_FILE, APP_NAME } from "./desktop_entry.js";
 import { startTray, type Tray, type TrayView } from "./tray.js";
 import { followTunnel, type TunnelNotification } from "./tunnel_notification.js";
-import { inApp } from "../app_root.js";
-
-export const APP_NAME = "ZavroVPN Proxy";
-
-/** The application icon, shown in notifications and installed for the application menu. */
-export const APP_ICON_FILE = inApp("assets", "zavrovpn-proxy.svg");
 
 export const KEPT_IN_TRAY =
   "ZavroVPN Proxy keeps running in the tray; choose Quit in its menu to stop it.";

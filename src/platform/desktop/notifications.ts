@@ -3,6 +3,7 @@
  * session bus): shows, replaces and closes notifications and reports their action buttons.
  */
 import { Variant, type ClientInterface, type MessageBus } from "@jellybrick/dbus-next";
+import { DESKTOP_ID } from "./desktop_entry.js";
 
 const SERVICE = "org.freedesktop.Notifications";
 const PATH = "/org/freedesktop/Notifications";
@@ -64,7 +65,7 @@ export async function notificationService(bus: MessageBus): Promise<Notification
   return {
     async notify(content, replacesId = 0) {
       const hints: Record<string, Variant> = {
-        "desktop-entry": new Variant("s", "zavrovpn-proxy"),
+        "desktop-entry": new Variant("s", DESKTOP_ID),
         ...(content.ongoing ? { resident: new Variant("b", true) } : {}),
       };
       const id = await call(

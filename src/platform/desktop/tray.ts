@@ -14,6 +14,7 @@ import {
   type MessageBus,
 } from "@jellybrick/dbus-next";
 import { isTunnelUp, type ConnState } from "../../common/conn_state.js";
+import { APP_NAME, DESKTOP_ID } from "./desktop_entry.js";
 import { trayColour, trayIcon, type Pixmap } from "./tray_icons.js";
 
 const { Interface } = dbusInterface;
@@ -80,8 +81,6 @@ function pixmapValue(pixmaps: readonly Pixmap[]): IconPixmapValue {
   return pixmaps.map((p) => [p.width, p.height, p.argb]);
 }
 
-const TITLE = "ZavroVPN Proxy";
-
 /** How long the watcher may take to say whether a tray shows the icon. */
 const WATCHER_ANSWER_LIMIT_MS = 3_000;
 
@@ -105,10 +104,10 @@ class StatusNotifierItem extends Interface {
     return "ApplicationStatus";
   }
   get Id(): string {
-    return "zavrovpn-proxy";
+    return DESKTOP_ID;
   }
   get Title(): string {
-    return TITLE;
+    return APP_NAME;
   }
   get Status(): string {
     return "Active";
@@ -147,7 +146,7 @@ class StatusNotifierItem extends Interface {
     return "";
   }
   get ToolTip(): [string, IconPixmapValue, string, string] {
-    return ["", [], TITLE, this.view.stateLine];
+    return ["", [], APP_NAME, this.view.stateLine];
   }
 
   Activate(): void {

@@ -5,7 +5,7 @@
  */
 import { ConnState } from "../../common/conn_state.js";
 
-export type TrayColour = "green" | "amber" | "red" | "grey";
+type TrayColour = "green" | "amber" | "red" | "grey";
 
 /** RGB of the page's palette colours for the states (brandGreen, warnAmber, alertRed). */
 const RGB: Readonly<Record<TrayColour, number>> = {
