@@ -11,6 +11,7 @@ import path from "node:path";
 import { Message, Variant, type MessageBus } from "@jellybrick/dbus-next";
 import { connectSessionBus } from "../../src/platform/desktop/session_bus.js";
 import { waitUntil } from "./processes.js";
+import { startXvfb } from "./xvfb.js";
 
 export interface DesktopSession {
   /** HOME, DISPLAY and DBUS_SESSION_BUS_ADDRESS of the session. */
@@ -88,11 +89,8 @@ function readLine(child: ChildProcess, stream: NodeJS.ReadableStream): Promise<s
 export async function startDesktopSession(parts: Parts = {}): Promise<DesktopSession> {
   const home = mkdtempSync(path.join(os.tmpdir(), "zavro-desktop-"));
   const children: ChildProcess[] = [];
-  const start = (command: string, args: string[], env: NodeJS.ProcessEnv, fd3 = false) => {
-    const child = spawn(command, args, {
-      env,
-      stdio: ["ignore", "pipe", "pipe", ...(fd3 ? (["pipe"] as const) : [])],
-    });
+  const start = (command: string, args: string[], env: NodeJS.ProcessEnv) => {
+    const child = spawn(command, args, { env, stdio: ["ignore", "pipe", "pipe"] });
     children.push(child);
     child.stderr?.resume();
     return child;
@@ -105,17 +103,11 @@ export async function startDesktopSession(parts: Parts = {}): Promise<DesktopSes
   };
   const daemon = start("dbus-daemon", ["--session", "--nofork", "--print-address=1"], base);
   const address = await readLine(daemon, daemon.stdout!);
-  const xvfb = start(
-    "Xvfb",
-    ["-displayfd", "3", "-nolisten", "tcp", "-screen", "0", "1024x768x24"],
-    base,
-    true,
-  );
-  const display = `:${await readLine(xvfb, xvfb.stdio[3] as NodeJS.ReadableStream)}`;
+  const xvfb = await startXvfb();
   const env: Record<string, string> = {
     HOME: home,
     XDG_CONFIG_HOME: path.join(home, ".config"),
-    DISPLAY: display,
+    DISPLAY: xvfb.display,
     DBUS_SESSION_BUS_ADDRESS: address,
   };
   const sessionEnv = { ...base, ...env };
@@ -220,6 +212,7 @@ export async function startDesktopSession(parts: Parts = {}): Promise<DesktopSes
             : new Promise((resolve) => child.once("exit", resolve)),
         ),
       );
+      xvfb.stop();
       rmSync(home, { recursive: true, force: true });
     },
   };
