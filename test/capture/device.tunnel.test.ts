@@ -126,11 +126,9 @@ describe.skipIf(!canMakeNamespaces)("device capture", () => {
     await world.call("toggleConnection");
     await world.wait("connState", "connected");
     const desk = world.network.desk;
-    const helper = desk
-      .pids()
-      .find((pid) => desk.run(["cat", `/proc/${pid}/cmdline`]).includes("helper.ts"));
+    const helper = helperPid();
     expect(helper).toBeDefined();
-    process.kill(helper as number, "SIGKILL");
+    process.kill(helper, "SIGKILL");
     await world.killApp("SIGKILL");
     expect(desk.ruleset()).toContain(CAPTURE_TABLE);
 
