@@ -35,7 +35,6 @@ export class ValueOutbox<N, V> {
   constructor(
     private readonly _write: BatchWriter<N, V>,
     private readonly _timers: OutboxTimers = globalTimers,
-    private readonly _frameMs: number = FRAME_MS,
   ) {}
 
   /** How many values wait. */
@@ -68,7 +67,7 @@ export class ValueOutbox<N, V> {
 
   private _schedule(): void {
     if (this._timer !== null || this._writing || this._closed) return;
-    const wait = Math.max(0, this._lastWriteAt + this._frameMs - this._timers.now());
+    const wait = Math.max(0, this._lastWriteAt + FRAME_MS - this._timers.now());
     this._timer = this._timers.setTimeout(() => {
       this._timer = null;
       this._flush();

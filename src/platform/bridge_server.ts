@@ -34,7 +34,7 @@ import type { ReadonlyCell } from "../common/cell.js";
 import type { JsonValue } from "../common/json.js";
 import { redactSubscription } from "../common/subscription_record.js";
 import type { Log } from "../core/platform.js";
-import { ValueOutbox, type OutboxTimers } from "./bridge_outbox.js";
+import { ValueOutbox } from "./bridge_outbox.js";
 import { boundedMapForPage, displayText } from "./page_values.js";
 
 /** The mirrored values that are observable cells on the Node side (the rest are read). */
@@ -75,8 +75,6 @@ export interface BridgeSessionOptions {
    * (it stopped reading, or froze) is cut off, so it no longer holds one of the few sessions.
    */
   heartbeatMs?: number;
-  /** The clock and timers that pace the value batches; the process's own unless told. */
-  timers?: OutboxTimers;
 }
 
 const DEFAULT_MAX_BUFFERED_BYTES = 1024 * 1024;
@@ -162,7 +160,7 @@ export function runBridgeSession(
       name === "isLinked" ? [name, value] : [name, mirrored(name, value as never)],
     ) as MirrorChange[];
     send({ type: "values", changes: mirroredChanges }, drained);
-  }, options.timers);
+  });
 
   let linked = system.isLinked();
   const putLinkedIfChanged = (): void => {
