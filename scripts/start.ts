@@ -28,12 +28,11 @@ import {
   readDesktopSettings,
   SettingsError,
 } from "../src/platform/settings.js";
-import { deathSignalPrefix } from "../src/platform/v2ray_command.js";
+import { deathSignalPrefix } from "../src/platform/child_commands.js";
 
-const ROOT = APP_ROOT;
 /** Built beside us by scripts/start.sh. */
-const APP_ENTRY = path.join(ROOT, "dist", "node", "desktop_main.js");
-const PAGE_INDEX = path.join(ROOT, "dist", "ui", "index.html");
+const APP_ENTRY = path.join(APP_ROOT, "dist", "node", "desktop_main.js");
+const PAGE_INDEX = path.join(APP_ROOT, "dist", "ui", "index.html");
 /** How often we look whether our parent (npm) is still there. */
 const PARENT_CHECK_MS = 1_000;
 /** How long the app gets to stop its core and exit before it is killed. */
@@ -78,15 +77,15 @@ function ensurePageBuilt(): boolean {
     builtAt = 0;
   }
   const sources = Math.max(
-    newestChange(path.join(ROOT, "src", "ui")),
-    newestChange(path.join(ROOT, "src", "common")),
-    newestChange(path.join(ROOT, "vite.config.ts")),
+    newestChange(path.join(APP_ROOT, "src", "ui")),
+    newestChange(path.join(APP_ROOT, "src", "common")),
+    newestChange(path.join(APP_ROOT, "vite.config.ts")),
   );
   if (builtAt > 0 && builtAt >= sources) return true;
   say(builtAt === 0 ? "Building the page (first start)…" : "Rebuilding the page…");
-  const vite = path.join(ROOT, "node_modules", "vite", "bin", "vite.js");
+  const vite = path.join(APP_ROOT, "node_modules", "vite", "bin", "vite.js");
   const result = spawnSync(process.execPath, [vite, "build", "--logLevel", "warn"], {
-    cwd: ROOT,
+    cwd: APP_ROOT,
     stdio: ["ignore", "inherit", "inherit"],
   });
   if (result.status !== 0) {
@@ -123,7 +122,7 @@ async function startApp(env: NodeJS.ProcessEnv): Promise<ChildProcess> {
     APP_ENTRY,
   ];
   return spawn(file, args, {
-    cwd: ROOT,
+    cwd: APP_ROOT,
     env,
     stdio: ["ignore", "inherit", "inherit"],
     // Its own process group: a terminal's Ctrl-C reaches only us, and we stop it once.

@@ -10,7 +10,7 @@ import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { VireoVpnService } from "../src/core/services/vireo_vpn_service.js";
 import { tunnelRoute } from "../src/platform/tunnel_route.js";
-import { deathSignalPrefix } from "../src/platform/v2ray_command.js";
+import { deathSignalPrefix } from "../src/platform/child_commands.js";
 import { TUNNEL_SOCKS_PORT } from "../src/core/platform.js";
 import { TunnelStartError } from "../src/platform/v2ray_engine.js";
 import { makeEngineHarness, startOptions, type EngineHarness } from "./support/engine_harness.js";

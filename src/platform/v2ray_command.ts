@@ -1,13 +1,13 @@
 /**
  * How to run the V2Ray core binary: which command line feeds it a JSON document on standard
- * input (4.x and 5.x differ), and whether a wrapper can tie the core's life to ours.
+ * input (4.x and 5.x differ).
  *
  * 4.x takes flags only (`v2ray -config stdin:`, `v2ray -version`); 5.x has sub-commands
  * (`v2ray run -config stdin: -format json`, `v2ray version`) and refuses the old flags.
  * A 4.x core given the word `version` would start and wait for a document, so the old flag
  * is asked first and the sub-command only when the flag is refused.
  */
-import { execFile } from "node:child_process";
+import { capture } from "./child_commands.js";
 
 /** The command lines of one core binary. */
 export interface CoreCommandLine {
@@ -40,45 +40,7 @@ const SUBCOMMANDS: Omit<CoreCommandLine, "version"> = {
   testArgs: ["test", "-config", "stdin:", "-format", "json"],
 };
 
-const PROBE_TIMEOUT_MS = 15_000;
 const INSTALL_HINT = 'install it with "sudo apt-get install v2ray" or set ZAVRO_V2RAY to its path';
-
-interface Captured {
-  code: number | null;
-  output: string;
-  error: NodeJS.ErrnoException | undefined;
-}
-
-/** Runs a short command with `input` (or nothing) on standard input and captures its output. */
-export function capture(
-  file: string,
-  args: readonly string[],
-  input = "",
-  timeoutMs = PROBE_TIMEOUT_MS,
-): Promise<Captured> {
-  return new Promise((resolve) => {
-    const child = execFile(
-      file,
-      [...args],
-      { timeout: timeoutMs, killSignal: "SIGKILL", maxBuffer: 4 * 1024 * 1024 },
-      (error, stdout, stderr) => {
-        const output = `${stdout}${stderr}`;
-        if (!error) {
-          resolve({ code: 0, output, error: undefined });
-          return;
-        }
-        // A non-zero exit carries a numeric code; a launch failure a text one (ENOENT, ...).
-        const launch =
-          typeof error.code === "string" ? (error as NodeJS.ErrnoException) : undefined;
-        const code = typeof error.code === "number" ? error.code : null;
-        resolve({ code, output, error: launch });
-      },
-    );
-    // The core must see the end of its input at once, or a probe could wait for a document.
-    child.stdin?.on("error", () => {});
-    child.stdin?.end(input);
-  });
-}
 
 /** A clear, single-line reason why the binary could not be run, with how to get a core. */
 export function launchFailure(binary: string, error: NodeJS.ErrnoException): CoreLaunchError {
@@ -146,25 +108,4 @@ export async function checkCoreConfig(
   const result = await capture(binary, command.testArgs, config);
   if (result.error) throw launchFailure(binary, result.error);
   return { accepted: result.code === 0, output: result.output };
-}
-
-const SETPRIV = "setpriv";
-let setprivWorks: Promise<boolean> | undefined;
-
-/**
- * A command prefix that makes Linux send `signal` to the started program when this process
- * dies, even by SIGKILL, where no exit hook of ours can run: util-linux's
- * `setpriv --pdeathsig` sets the parent-death signal and then executes the program in its own
- * place (same pid). KILL for the core and the browser; TERM for a child that should stop
- * cleanly. Empty where the OS or the tool does not offer it; the exit hooks still apply then.
- */
-export async function deathSignalPrefix(
-  signal: "KILL" | "TERM" = "KILL",
-): Promise<readonly string[]> {
-  setprivWorks ??= (async () => {
-    if (process.platform !== "linux") return false;
-    const probe = await capture(SETPRIV, ["--pdeathsig", "KILL", "--", "true"]);
-    return probe.code === 0;
-  })();
-  return (await setprivWorks) ? [SETPRIV, "--pdeathsig", signal, "--"] : [];
 }

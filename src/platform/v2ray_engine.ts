@@ -36,7 +36,8 @@ import type {
 import { TUNNEL_SOCKS_HOST, TUNNEL_SOCKS_PORT, TunnelState } from "../core/platform.js";
 import { localCapture, type TunnelCapture } from "./capture/capture.js";
 import { BoundedLogFile, LineSplitter, OutputTail, redact, secretsOf } from "./core_log.js";
-import { coreCommandLine, deathSignalPrefix, launchFailure } from "./v2ray_command.js";
+import { deathSignalPrefix } from "./child_commands.js";
+import { coreCommandLine, launchFailure } from "./v2ray_command.js";
 
 export const CORE_LOG_FILE = "v2ray.log";
 

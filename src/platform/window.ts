@@ -16,7 +16,7 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import type { Log } from "../core/platform.js";
 import { DevToolsPipe } from "./devtools_pipe.js";
-import { deathSignalPrefix } from "./v2ray_command.js";
+import { deathSignalPrefix } from "./child_commands.js";
 
 /** The browsers that can show the page as an application window, in order of preference. */
 export const APP_BROWSERS = [

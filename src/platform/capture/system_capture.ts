@@ -11,7 +11,7 @@ import { readFile, rm } from "node:fs/promises";
 import path from "node:path";
 import type { Log } from "../../core/platform.js";
 import { replaceFile } from "../files.js";
-import { capture as runTool } from "../v2ray_command.js";
+import { capture as runTool } from "../child_commands.js";
 import type { TunnelCapture } from "./capture.js";
 
 export const JOURNAL_FILE = "proxy-settings-journal.json";
