@@ -5,7 +5,7 @@
  * read only a record's top-level members, so none of this changes what they show; the stored
  * value itself is never touched.
  */
-import { isJsonMap, type JsonMap, type JsonValue } from "../common/json.js";
+import type { JsonMap, JsonValue } from "../common/json.js";
 
 /** Containers nested deeper than this are sent as null. */
 export const MAX_PAGE_DEPTH = 64;
@@ -115,6 +115,6 @@ export function boundedForPage(value: JsonValue): JsonValue {
 /** A map bounded for the page (see boundedForPage); null stays null. */
 export function boundedMapForPage(map: JsonMap | null): JsonMap | null {
   if (map === null) return null;
-  const bounded = boundedForPage(map);
-  return isJsonMap(bounded) ? bounded : {};
+  // A map comes back as a map.
+  return boundedForPage(map) as JsonMap;
 }
