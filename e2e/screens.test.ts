@@ -7,7 +7,6 @@
  * would go through them.
  */
 import { mkdirSync } from "node:fs";
-import net from "node:net";
 import path from "node:path";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -25,7 +24,7 @@ import {
 } from "../test/support/app_environment.js";
 import { REPO_ROOT, type AppProcess } from "../test/support/app_process.js";
 import { launchChromium, PHONE_VIEWPORT } from "../test/support/browser.js";
-import { accepts } from "../test/support/ports.js";
+import { accepts, holdPort } from "../test/support/ports.js";
 
 const SCREENS = path.join(REPO_ROOT, "test-results", "screens");
 const WAIT = { timeout: 60_000 };
@@ -629,8 +628,7 @@ describe("a connect that cannot come up says why under its banner", () => {
   });
 
   it("with the tunnel's port taken: who holds it; once freed, the next tap connects", async () => {
-    const holder = net.createServer((socket) => socket.destroy());
-    await new Promise<void>((resolve) => holder.listen(10808, "127.0.0.1", resolve));
+    const holder = await holdPort(10808);
     let page: AppPage;
     try {
       page = await linkedApp("port-taken");
@@ -639,7 +637,7 @@ describe("a connect that cannot come up says why under its banner", () => {
       );
       await page.shot("18-port-taken");
     } finally {
-      await new Promise<void>((resolve) => holder.close(() => resolve()));
+      await holder.release();
     }
     await page.part("orb").click();
     await page.page.locator('[data-part="orb"][data-state="connected"]').waitFor(WAIT);

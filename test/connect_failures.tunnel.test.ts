@@ -4,7 +4,6 @@
  * or the subscription naming a proxy port no socket can reach. Only the reachability probe
  * is answered by a fake HTTP client.
  */
-import net from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { CONNECTION_FAILED } from "../src/common/user_texts.js";
 import { Observable } from "../src/core/reactive/observable.js";
@@ -19,7 +18,7 @@ import {
   type SystemModules,
 } from "./support/controller_system.js";
 import { FakeHttpClient, jsonResponse } from "./support/fake_http.js";
-import { accepts } from "./support/ports.js";
+import { accepts, holdPort } from "./support/ports.js";
 import { waitUntil } from "./support/processes.js";
 import { makeTestPlatform, type TestPlatform } from "./support/test_platform.js";
 
@@ -58,22 +57,11 @@ afterEach(async () => {
   await removeDir(dir);
 });
 
-/** Another program on the tunnel's port: a plain listener that keeps what it accepts. */
-async function holdTunnelPort(): Promise<{ accepted: net.Socket[]; server: net.Server }> {
-  const accepted: net.Socket[] = [];
-  const server = net.createServer((socket) => accepted.push(socket));
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(TUNNEL_SOCKS_PORT, "127.0.0.1", resolve);
-  });
-  return { accepted, server };
-}
-
 const errorLines = (): string[] => desktop.logLines.filter((line) => line.startsWith("error"));
 
 describe.sequential("a connect that cannot bring the tunnel up", () => {
   it("ends in error while another program holds 127.0.0.1:10808, and a later tap connects", async () => {
-    const squatter = await holdTunnelPort();
+    const squatter = await holdPort(TUNNEL_SOCKS_PORT);
     try {
       controller.subscription.value = activeSubscription({
         proxy_host: "127.0.0.1",
@@ -92,8 +80,7 @@ describe.sequential("a connect that cannot bring the tunnel up", () => {
       expect(squatter.server.listening).toBe(true);
       expect(await accepts(TUNNEL_SOCKS_PORT)).toBe(true);
     } finally {
-      for (const socket of squatter.accepted) socket.destroy();
-      await new Promise<void>((resolve) => squatter.server.close(() => resolve()));
+      await squatter.release();
     }
 
     await controller.toggleConnection();

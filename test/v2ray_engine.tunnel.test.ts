@@ -4,7 +4,6 @@
  */
 import { spawn } from "node:child_process";
 import fs from "node:fs";
-import net from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
@@ -14,7 +13,7 @@ import { deathSignalPrefix } from "../src/platform/child_commands.js";
 import { TUNNEL_SOCKS_PORT } from "../src/core/platform.js";
 import { TunnelStartError } from "../src/platform/v2ray_engine.js";
 import { makeEngineHarness, startOptions, type EngineHarness } from "./support/engine_harness.js";
-import { accepts, waitForListener } from "./support/ports.js";
+import { accepts, holdPort, waitForListener } from "./support/ports.js";
 import { isRunningPid, waitForPidGone, waitUntil } from "./support/processes.js";
 
 const PASSWORD = 'pw-"quoted"-\u00fcml';
@@ -31,16 +30,9 @@ afterEach(async () => {
   harness = undefined;
 });
 
-/** Another program on the tunnel's port: a listener that accepts and hangs up. */
+/** Another program on the tunnel's port: a plain listener. */
 async function holdTunnelPort(): Promise<() => Promise<void>> {
-  const squatter = net.createServer((socket) => socket.destroy());
-  await new Promise<void>((resolve, reject) => {
-    squatter.once("error", (error) =>
-      reject(new Error(`127.0.0.1:${TUNNEL_SOCKS_PORT} is in use elsewhere: ${error.message}`)),
-    );
-    squatter.listen(TUNNEL_SOCKS_PORT, "127.0.0.1", resolve);
-  });
-  return () => new Promise<void>((resolve) => squatter.close(() => resolve()));
+  return (await holdPort(TUNNEL_SOCKS_PORT)).release;
 }
 
 /** A V2Ray core of someone else's on the tunnel's port, started straight from the binary. */

@@ -1,8 +1,34 @@
 /**
  * Loopback port checks for tests and benches: whether something answers on a port, a port
- * nobody listens on, and waiting for a freshly started process to listen.
+ * nobody listens on, waiting for a freshly started process to listen, and another program
+ * holding a port.
  */
 import net from "node:net";
+
+export interface PortHolder {
+  readonly server: net.Server;
+  /** Hangs up what it accepted and lets the port go. */
+  release(): Promise<void>;
+}
+
+/** Another program on 127.0.0.1:`port`: a plain listener that keeps what it accepts. */
+export async function holdPort(port: number): Promise<PortHolder> {
+  const accepted: net.Socket[] = [];
+  const server = net.createServer((socket) => accepted.push(socket));
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", (error) =>
+      reject(new Error(`127.0.0.1:${port} is in use elsewhere: ${error.message}`)),
+    );
+    server.listen(port, "127.0.0.1", resolve);
+  });
+  return {
+    server,
+    release: () => {
+      for (const socket of accepted) socket.destroy();
+      return new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
 
 /** True when a TCP connection to 127.0.0.1:`port` is accepted. */
 export function accepts(port: number): Promise<boolean> {
