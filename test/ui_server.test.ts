@@ -261,10 +261,6 @@ describe("bridge authentication", () => {
   });
 });
 
-function valueMessages(client: BridgeClient): [string, unknown][] {
-  return client.changes;
-}
-
 /** `part` is `whole` with some entries left out, the rest in the same order. */
 function isSubsequence(part: readonly string[], whole: readonly string[]): boolean {
   let at = 0;
@@ -324,7 +320,7 @@ describe("bridge session", () => {
     system.speedMbps.value = 12.5;
     await client.waitForChange("speedMbps");
     // One batch: the newest value of each, in the order of their last change.
-    expect(valueMessages(client)).toEqual([
+    expect(client.changes).toEqual([
       ["errorMessage", "boom"],
       ["connState", "connected"],
       ["connectedSeconds", 8],
@@ -343,11 +339,11 @@ describe("bridge session", () => {
     }
     system.pingMs.value = 9;
     await client.waitForChange("pingMs", (value) => value === 9);
-    const speeds = valueMessages(client).filter(([name]) => name === "speedMbps");
+    const speeds = client.changes.filter(([name]) => name === "speedMbps");
     expect(speeds.at(-1)).toEqual(["speedMbps", 1000]);
     expect(speeds.length).toBeLessThan(100);
     // The last change goes last.
-    expect(valueMessages(client).at(-1)).toEqual(["pingMs", 9]);
+    expect(client.changes.at(-1)).toEqual(["pingMs", 9]);
   });
 
   it("sends isLinked with the notification during which it changed, ahead of the answer", async () => {
@@ -361,7 +357,7 @@ describe("bridge session", () => {
     const result = await client.call(1, "linkWithCode", ["ab12"]);
     expect(result).toEqual({ type: "result", id: 1, result: null });
     // Both changes go out ahead of the answer, the link flag after the change it came with.
-    expect(valueMessages(client)).toEqual([
+    expect(client.changes).toEqual([
       ["isLinked", true],
       ["isLoadingSubscription", false],
     ]);
@@ -539,7 +535,7 @@ describe("bridge session over the real controller", () => {
       result: null,
     });
 
-    const mirrored = valueMessages(client)
+    const mirrored = client.changes
       .filter(([name]) => name !== "isLinked")
       .map(
         ([name, value]) =>
@@ -576,7 +572,7 @@ describe("bridge session over the real controller", () => {
     expect(client.messages[0]).toMatchObject({ values: { isLinked: true } });
     h.http.route(SUBSCRIPTION_URL, async () => jsonResponse({ success: false }, 401));
     await client.call(1, "loadSubscription");
-    expect(valueMessages(client)).toEqual(
+    expect(client.changes).toEqual(
       expect.arrayContaining([
         ["isLinked", false],
         ["errorMessage", "Device unlinked. Please link again."],
@@ -636,7 +632,7 @@ describe("bridge session over the real controller", () => {
       result: null,
     });
     expect(asked).toEqual([true]);
-    expect(valueMessages(client)).toEqual([
+    expect(client.changes).toEqual([
       ["failureDetail", "Another program holds 127.0.0.1:10808"],
       ["tunnelCoverage", "All traffic"],
       ["killSwitchNote", "Traffic stays blocked until the tunnel is back"],

@@ -5,7 +5,7 @@
  * reports at any point.
  */
 import { vi } from "vitest";
-import { CONTROLLER_NAMES, type ControllerValueName } from "../../src/common/bridge_protocol.js";
+import { CONTROLLER_NAMES } from "../../src/common/bridge_protocol.js";
 import type { JsonMap } from "../../src/common/json.js";
 import type { Platform } from "../../src/core/platform.js";
 import {
@@ -164,18 +164,15 @@ export class ControllerHarness {
   }
 }
 
-/** The controller's own observable values, as the bridge mirrors them. */
-export const OBSERVABLE_NAMES: readonly ControllerValueName[] = CONTROLLER_NAMES;
-
 /** Every observable value of the controller, by name. */
 export function snapshot(c: Controller): Record<string, unknown> {
-  return Object.fromEntries(OBSERVABLE_NAMES.map((name) => [name, c[name].value]));
+  return Object.fromEntries(CONTROLLER_NAMES.map((name) => [name, c[name].value]));
 }
 
 /** Records every notification of the controller's observable values as "name=value". */
 export function recordNotifications(c: Controller): string[] {
   const seen: string[] = [];
-  for (const name of OBSERVABLE_NAMES) {
+  for (const name of CONTROLLER_NAMES) {
     const cell = c[name] as { listen(fn: (v: unknown) => void): () => void };
     cell.listen((v) =>
       seen.push(`${name}=${typeof v === "object" ? JSON.stringify(v) : String(v)}`),

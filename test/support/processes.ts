@@ -60,8 +60,8 @@ export function descendants(root: number): number[] {
   return found;
 }
 
-export /** A process's command line or environment, "" once it has gone or is not ours to read. */
-function readProc(pid: number, what: "cmdline" | "environ"): string {
+/** A process's command line or environment, "" once it has gone or is not ours to read. */
+export function readProc(pid: number, what: "cmdline" | "environ"): string {
   try {
     return fs.readFileSync(`/proc/${pid}/${what}`, "latin1");
   } catch {
