@@ -40,9 +40,23 @@ export class SettingsError extends Error {
   override name = "SettingsError";
 }
 
+/**
+ * An XDG base directory: the variable when it holds a full path, else `underHome` in HOME;
+ * undefined when neither is a full path.
+ */
+export function xdgBaseDir(
+  env: NodeJS.ProcessEnv,
+  variable: "XDG_DATA_HOME" | "XDG_CONFIG_HOME",
+  underHome: string,
+): string | undefined {
+  const configured = env[variable];
+  if (configured && path.isAbsolute(configured)) return configured;
+  return env.HOME && path.isAbsolute(env.HOME) ? path.join(env.HOME, underHome) : undefined;
+}
+
 function defaultDataDir(env: NodeJS.ProcessEnv): string {
-  const xdg = env.XDG_DATA_HOME;
-  const base = xdg && path.isAbsolute(xdg) ? xdg : path.join(os.homedir(), ".local", "share");
+  const base =
+    xdgBaseDir(env, "XDG_DATA_HOME", ".local/share") ?? path.join(os.homedir(), ".local", "share");
   return path.join(base, "zavrovpn-proxy");
 }
 

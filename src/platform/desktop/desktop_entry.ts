@@ -5,6 +5,7 @@
 import { copyFile, mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { inApp } from "../app_root.js";
+import { xdgBaseDir } from "../settings.js";
 
 export const APP_NAME = "ZavroVPN Proxy";
 
@@ -72,10 +73,9 @@ export function autostartEntry(settings: readonly string[]): string {
 
 /** Where the user's application menu entries and icons live (XDG_DATA_HOME). */
 function dataHome(env: NodeJS.ProcessEnv): string {
-  const configured = env.XDG_DATA_HOME;
-  if (configured && path.isAbsolute(configured)) return configured;
-  if (!env.HOME || !path.isAbsolute(env.HOME)) throw new Error("HOME is not set to a full path");
-  return path.join(env.HOME, ".local", "share");
+  const base = xdgBaseDir(env, "XDG_DATA_HOME", ".local/share");
+  if (base === undefined) throw new Error("HOME is not set to a full path");
+  return base;
 }
 
 /** Installs the application menu's entry and the icon for this user; gives both paths. */

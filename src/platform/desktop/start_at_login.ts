@@ -7,7 +7,7 @@ import { mkdir, rm, stat } from "node:fs/promises";
 import path from "node:path";
 import type { DesktopState } from "../desktop_state.js";
 import { replaceFile } from "../files.js";
-import { settingsStartedWith } from "../settings.js";
+import { settingsStartedWith, xdgBaseDir } from "../settings.js";
 import { autostartEntry, DESKTOP_ID } from "./desktop_entry.js";
 
 /** The autostart entry's path, or undefined where the desktop has no autostart directory. */
@@ -17,13 +17,7 @@ export function autostartFile(
 ): string | undefined {
   // Autostart directories are a freedesktop convention; other systems have their own ways.
   if (platform !== "linux" && platform !== "freebsd" && platform !== "openbsd") return undefined;
-  const configHome = env.XDG_CONFIG_HOME;
-  const base =
-    configHome && path.isAbsolute(configHome)
-      ? configHome
-      : env.HOME && path.isAbsolute(env.HOME)
-        ? path.join(env.HOME, ".config")
-        : undefined;
+  const base = xdgBaseDir(env, "XDG_CONFIG_HOME", ".config");
   return base === undefined ? undefined : path.join(base, "autostart", `${DESKTOP_ID}.desktop`);
 }
 
