@@ -69,3 +69,20 @@ export async function startBenchSystem(options: BenchSystemOptions): Promise<Ben
     },
   };
 }
+
+/** When `controller` reaches `state` (now, if it is there), by the clock of performance.now(). */
+export function waitForState(controller: ProxyController, state: ConnState): Promise<number> {
+  return new Promise((resolve, reject) => {
+    if (controller.connState.value === state) return resolve(performance.now());
+    const timer = setTimeout(() => {
+      stop();
+      reject(new Error(`no ${state} within 60 s (at ${controller.connState.value})`));
+    }, 60_000);
+    const stop = controller.connState.listen((value) => {
+      if (value !== state) return;
+      clearTimeout(timer);
+      stop();
+      resolve(performance.now());
+    });
+  });
+}

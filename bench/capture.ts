@@ -8,7 +8,7 @@
 import { performance } from "node:perf_hooks";
 import { CaptureWorld, LINK_CODE } from "../test/support/capture_world.js";
 import { canMakeNamespaces, NET_V4 } from "../test/support/netns.js";
-import { median } from "./stats.js";
+import { inTurn, median } from "./stats.js";
 
 const DOWNLOAD_BYTES = 100_000_000;
 const ROUNDS = 3;
@@ -53,14 +53,10 @@ export async function benchCapture(): Promise<Record<string, number>> {
     const captured: number[] = [];
     const socks: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
-      // Alternate which goes first, so neither always meets a warm or a cold path.
-      if (round % 2 === 0) {
-        captured.push(await download(world, false));
-        socks.push(await download(world, true));
-      } else {
-        socks.push(await download(world, true));
-        captured.push(await download(world, false));
-      }
+      await inTurn(round, [
+        async () => void captured.push(await download(world, false)),
+        async () => void socks.push(await download(world, true)),
+      ]);
     }
     const capturedMbps = median(captured);
     const socksMbps = median(socks);

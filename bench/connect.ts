@@ -16,13 +16,12 @@ import tls from "node:tls";
 import { SocksClient } from "socks";
 import { startSocks5Proxy } from "../demo/socks5_proxy.js";
 import { ConnState } from "../src/common/conn_state.js";
-import { ProxyController } from "../src/core/controllers/proxy_controller.js";
 import { VireoVpnService } from "../src/core/services/vireo_vpn_service.js";
 import { stderrLog } from "../src/platform/node_platform.js";
 import { TUNNEL_SOCKS_HOST, TUNNEL_SOCKS_PORT } from "../src/core/platform.js";
 import { startHttpsServer } from "../test/support/tls.js";
-import { startBenchSystem } from "./bench_system.js";
-import { median } from "./stats.js";
+import { startBenchSystem, waitForState } from "./bench_system.js";
+import { inTurn, median } from "./stats.js";
 
 const ROUNDS = 9;
 const USERNAME = "bench-user";
@@ -79,16 +78,6 @@ async function bareCore(document: string, port: number, caPem: string): Promise<
   }
 }
 
-function whenConnected(controller: ProxyController): Promise<number> {
-  return new Promise((resolve) => {
-    const stop = controller.connState.listen((value) => {
-      if (value !== ConnState.connected) return;
-      stop();
-      resolve(performance.now());
-    });
-  });
-}
-
 export async function benchConnect(): Promise<Record<string, number>> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "zavro-bench-connect-"));
   const server = await startHttpsServer((_req, res) => res.end("ok\n"));
@@ -112,7 +101,7 @@ export async function benchConnect(): Promise<Record<string, number>> {
     for (let round = 0; round < ROUNDS; round++) {
       const tap = async (): Promise<void> => {
         const started = performance.now();
-        const connected = whenConnected(system);
+        const connected = waitForState(system, ConnState.connected);
         await system.toggleConnection();
         tapMs.push((await connected) - started);
         await system.toggleConnection();
@@ -120,8 +109,7 @@ export async function benchConnect(): Promise<Record<string, number>> {
       const bare = async (): Promise<void> => {
         bareMs.push(await bareCore(document, server.port, server.caPem));
       };
-      // Alternating which goes first keeps the machine's drift from tilting the ratio.
-      for (const measure of round % 2 === 0 ? [tap, bare] : [bare, tap]) await measure();
+      await inTurn(round, [tap, bare]);
     }
     const figures = {
       tapToProtectedMs: median(tapMs),

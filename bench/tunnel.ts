@@ -19,14 +19,13 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { performance } from "node:perf_hooks";
 import { ConnState } from "../src/common/conn_state.js";
-import { ProxyController } from "../src/core/controllers/proxy_controller.js";
 import { Pref } from "../src/core/helpers/pref.js";
 import { TUNNEL_SOCKS_HOST, TUNNEL_SOCKS_PORT, type Log } from "../src/core/platform.js";
 import { controllerBridgeSystem, runBridgeSession } from "../src/platform/bridge_server.js";
 import { DesktopState } from "../src/platform/desktop_state.js";
 import { startUiServer } from "../src/platform/ui_server.js";
-import { startBenchSystem } from "./bench_system.js";
-import { median } from "./stats.js";
+import { startBenchSystem, waitForState } from "./bench_system.js";
+import { inTurn, median } from "./stats.js";
 import {
   BENCH_PASSWORD,
   BENCH_USERNAME,
@@ -51,20 +50,6 @@ const PAGE_LAG_GOAL_MS = 500;
 const BATCHES_GOAL = 1000;
 /** The speed figure must be at least this share of curl's. */
 const RATIO_GOAL = 0.9;
-
-/**
- * Runs the two measurements of a round one after the other, the system first in even rounds and
- * the reference first in odd ones. Whichever runs second inherits the first one's leftovers (the
- * garbage of a few hundred thousand chunks, sockets still closing) and the machine's load drifts
- * over a round, so a fixed order would tilt the ratio towards one side.
- */
-async function inTurn(
-  round: number,
-  [system, reference]: [() => Promise<void>, () => Promise<void>],
-): Promise<void> {
-  for (const measure of round % 2 === 0 ? [system, reference] : [reference, system])
-    await measure();
-}
 
 // ---------------------------------------------------------------- the far end and curl
 
@@ -138,22 +123,6 @@ function quietLog(lines: string[]): Log {
     warn: (line) => lines.push(`warn ${line}`),
     error: (line) => lines.push(`error ${line}`),
   };
-}
-
-function waitForState(controller: ProxyController, state: ConnState): Promise<number> {
-  return new Promise((resolve, reject) => {
-    if (controller.connState.value === state) return resolve(performance.now());
-    const timer = setTimeout(() => {
-      stop();
-      reject(new Error(`no ${state} within 60 s (at ${controller.connState.value})`));
-    }, 60_000);
-    const stop = controller.connState.listen((value) => {
-      if (value !== state) return;
-      clearTimeout(timer);
-      stop();
-      resolve(performance.now());
-    });
-  });
 }
 
 /** One speed test with the page attached: the figure, and what the page saw of it. */
