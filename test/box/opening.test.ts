@@ -191,6 +191,31 @@ describe("opening a box", () => {
     await box.close();
   });
 
+  it.each(["read", "readWrite"] as const)(
+    "closes the other handle on the box file when its %s handle cannot be opened",
+    async (failing) => {
+      const files = new InstrumentedFiles();
+      files.before = async (op) => {
+        if (op.kind !== "open" || op.file !== "proxy_data.box") return;
+        // The failing open answers last, so the other one has opened by then.
+        if (op.mode === failing) {
+          await new Promise((resolve) => setTimeout(resolve, 20));
+          throw Object.assign(new Error("injected"), { code: "EMFILE" });
+        }
+      };
+      const { store } = makeStore(dir(), files);
+      await expect(store.openBox("proxy_data")).rejects.toMatchObject({ code: "EMFILE" });
+      expect(files.ops.filter((op) => op.endsWith("proxy_data.box"))).toEqual([
+        "exists proxy_data.box",
+        "createFile proxy_data.box",
+        "open proxy_data.box",
+        "open proxy_data.box",
+        "close proxy_data.box",
+      ]);
+      expect(files.ops).not.toContain("open proxy_data.lock");
+    },
+  );
+
   it("fails with the error of flushing the lock file, cutting off no damaged tail", async () => {
     const content = Buffer.concat([CONTENT, Buffer.from([9, 9])]);
     await fs.writeFile(boxFile(), content);

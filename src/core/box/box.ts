@@ -84,6 +84,8 @@ export class Box {
   private _deletedCount = 0;
   private _writeOffset = 0;
   private compactionMark = false;
+  /** While the file is read at opening: the characters of the texts live in the index. */
+  private loadedTextLength = 0;
   private closed = false;
   private reader: FileHandle | undefined;
   private appender: FileHandle | undefined;
@@ -128,13 +130,18 @@ export class Box {
   private async settleFiles(): Promise<void> {
     const { files, log } = this.context;
     await files.createDirectory(this.paths.home);
-    if (await files.exists(this.paths.box)) {
-      if (await files.exists(this.paths.compaction)) {
+    // Both questions at once: each is a round trip to the file system's threads.
+    const [boxExists, compactionExists] = await Promise.all([
+      files.exists(this.paths.box),
+      files.exists(this.paths.compaction),
+    ]);
+    if (boxExists) {
+      if (compactionExists) {
         // The old box file is intact until the rename, so the copy is not needed.
         await files.delete(this.paths.compaction);
         log.info(`Box ${this.name}: deleted the compaction file of an interrupted compaction`);
       }
-    } else if (await files.exists(this.paths.compaction)) {
+    } else if (compactionExists) {
       // The copy was complete; only the rename was missing.
       await files.rename(this.paths.compaction, this.paths.box);
       log.info(
@@ -146,27 +153,34 @@ export class Box {
   }
 
   private async openFileHandles(): Promise<void> {
-    this.reader = await this.context.files.open(this.paths.box, "read");
-    this.appender = await this.context.files.open(this.paths.box, "readWrite");
-    this._writeOffset = await this.appender.size();
+    const { files } = this.context;
+    // Opened side by side; whichever opened is kept, so that a failure closes it again.
+    const [reader, appender] = await Promise.allSettled([
+      files.open(this.paths.box, "read"),
+      files.open(this.paths.box, "readWrite"),
+    ]);
+    if (reader.status === "fulfilled") this.reader = reader.value;
+    if (appender.status === "fulfilled") this.appender = appender.value;
+    if (reader.status === "rejected") throw reader.reason;
+    if (appender.status === "rejected") throw appender.reason;
+    this._writeOffset = await appender.value.size();
   }
 
   private async takeLock(): Promise<void> {
     const { files, log } = this.context;
-    let isolated = false;
-    if (await files.exists(this.paths.lock)) {
-      try {
-        const text = new TextDecoder("utf-8", { fatal: true }).decode(
-          await files.readWhole(this.paths.lock),
-        );
-        const parsed: unknown = JSON.parse(text);
-        isolated =
-          typeof parsed === "object" &&
-          parsed !== null &&
-          (parsed as { isolated?: unknown }).isolated === true;
-      } catch {
-        isolated = false;
-      }
+    // A lock file that is missing fails to read like one that cannot be read: not isolated.
+    let isolated: boolean;
+    try {
+      const text = new TextDecoder("utf-8", { fatal: true }).decode(
+        await files.readWhole(this.paths.lock),
+      );
+      const parsed: unknown = JSON.parse(text);
+      isolated =
+        typeof parsed === "object" &&
+        parsed !== null &&
+        (parsed as { isolated?: unknown }).isolated === true;
+    } catch {
+      isolated = false;
     }
     if (isolated)
       log.warn(`Box ${this.name}: the lock file says isolated; opening it as an ordinary box`);
@@ -237,12 +251,7 @@ export class Box {
    * copied, so that the pieces can go and the box keeps no more than its live texts.
    */
   private unshareTexts(sharedLength: number): void {
-    if (sharedLength === 0) return;
-    let liveLength = 0;
-    for (const entry of this.index.values()) {
-      if (typeof entry.value === "string") liveLength += entry.value.length;
-    }
-    if (liveLength * 2 >= sharedLength) return;
+    if (sharedLength === 0 || this.loadedTextLength * 2 >= sharedLength) return;
     for (const entry of this.index.values()) {
       // Joined to another text and cut again, a text is one string of its own.
       if (typeof entry.value === "string") entry.value = ` ${entry.value}`.slice(1);
@@ -256,11 +265,18 @@ export class Box {
     length: number,
   ): void {
     const index = this.index;
+    const entry = index.get(key);
+    if (typeof value === "string") this.loadedTextLength += value.length;
+    if (entry !== undefined && typeof entry.value === "string") {
+      this.loadedTextLength -= entry.value.length;
+    }
     if (value === undefined) {
-      if (index.delete(key)) this._deletedCount++;
+      if (entry !== undefined) {
+        index.delete(key);
+        this._deletedCount++;
+      }
       return;
     }
-    const entry = index.get(key);
     if (entry === undefined) {
       index.set(key, { value, length, offset });
       return;
