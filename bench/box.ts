@@ -21,16 +21,15 @@ import { BOX_EXTENSION } from "../src/core/box/box.js";
 import { BoxStore } from "../src/core/box/box_store.js";
 import { CodecRegistry } from "../src/core/box/codecs.js";
 import { encodeFrame, encodeFrames, type FrameInput } from "../src/core/box/frames.js";
-import type { Log } from "../src/core/platform.js";
 import { NodeFileSystem } from "../src/platform/files.js";
+import { silentLog } from "../test/support/logs.js";
 import { collectGarbage, peakGrowthDuring } from "../test/support/memory.js";
 import { median } from "./stats.js";
 
 const PUTS = 20_000;
-const quiet: Log = { info: () => undefined, warn: () => undefined, error: () => undefined };
 
 async function putsPerSecond(dir: string, files: NodeFileSystem): Promise<[number, number]> {
-  const store = new BoxStore(files, quiet);
+  const store = new BoxStore(files, silentLog);
   store.init(dir);
   const box = await store.openBox("bench_puts");
   const storeStart = performance.now();
@@ -97,7 +96,7 @@ async function measureOnce(measure: Measure, dir: string, name: string): Promise
     if (measure === "read") {
       await files.readWhole(file);
     } else {
-      const store = new BoxStore(files, quiet);
+      const store = new BoxStore(files, silentLog);
       store.init(dir);
       const box = await store.openBox(name);
       close = () => box.close();

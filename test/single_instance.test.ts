@@ -6,10 +6,10 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { claimInstance, instanceSocketPath } from "../src/platform/single_instance.js";
+import { silentLog } from "./support/logs.js";
 
 let dir: string;
 const releases: (() => void)[] = [];
-const log = { info: () => {}, warn: () => {}, error: () => {} };
 
 beforeEach(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), "zavro-instance-"));
@@ -21,7 +21,7 @@ afterEach(async () => {
 });
 
 async function claimFirst(socketPath: string, show: () => Promise<void>): Promise<void> {
-  const claim = await claimInstance(socketPath, show, log);
+  const claim = await claimInstance(socketPath, show, silentLog);
   if (claim.kind !== "first") throw new Error("expected to be the first");
   releases.push(claim.release);
 }
@@ -35,8 +35,8 @@ describe("one instance per data directory", () => {
     });
     expect(statSync(socketPath).mode & 0o777).toBe(0o600);
 
-    expect(await claimInstance(socketPath, async () => {}, log)).toEqual({ kind: "running" });
-    expect(await claimInstance(socketPath, async () => {}, log)).toEqual({ kind: "running" });
+    expect(await claimInstance(socketPath, async () => {}, silentLog)).toEqual({ kind: "running" });
+    expect(await claimInstance(socketPath, async () => {}, silentLog)).toEqual({ kind: "running" });
     expect(shown).toBe(2);
   });
 
@@ -65,7 +65,7 @@ describe("one instance per data directory", () => {
     ]);
     expect(statSync(socketPath).isSocket()).toBe(true);
     await claimFirst(socketPath, async () => {});
-    expect(await claimInstance(socketPath, async () => {}, log)).toEqual({ kind: "running" });
+    expect(await claimInstance(socketPath, async () => {}, silentLog)).toEqual({ kind: "running" });
   });
 
   it("puts the socket in the runtime directory when the data directory's path is too long", () => {

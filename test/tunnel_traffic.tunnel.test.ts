@@ -15,6 +15,7 @@ import { createNodeHttpClient } from "../src/platform/http_client.js";
 import { tunnelRoute } from "../src/platform/tunnel_route.js";
 import { createV2rayEngine, type V2rayEngine } from "../src/platform/v2ray_engine.js";
 import { waitUntil } from "./support/processes.js";
+import { silentLog } from "./support/logs.js";
 import { startHttpsServer, type TestHttpsServer } from "./support/tls.js";
 
 // Credentials that a document built by pasting text would break.
@@ -52,7 +53,7 @@ beforeEach(() => {
   engine = createV2rayEngine({
     binary: process.env.ZAVRO_V2RAY || "v2ray",
     dataDir,
-    log: { info: () => {}, warn: () => {}, error: () => {} },
+    log: silentLog,
   });
   const system: Platform = {
     documentsDirectory: () => Promise.resolve(dataDir),
@@ -62,7 +63,7 @@ beforeEach(() => {
     tunnelEngine: engine.factory,
     timers: {} as Platform["timers"],
     clock: { monotonicMs: () => performance.now(), nowMs: unused },
-    log: { info: () => {}, warn: () => {}, error: () => {} },
+    log: silentLog,
     settings: {} as Platform["settings"],
   };
   installPlatform(system);

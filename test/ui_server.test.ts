@@ -34,8 +34,7 @@ import {
   SUBSCRIPTION_URL,
 } from "./support/controller_harness.js";
 import { jsonResponse, textResponse } from "./support/fake_http.js";
-
-const silentLog = { info: () => {}, warn: () => {}, error: () => {} };
+import { silentLog } from "./support/logs.js";
 
 let pageDir: string;
 let outsideFile: string;

@@ -28,11 +28,11 @@ import {
   type BridgeClient,
 } from "./support/bridge_client.js";
 import { heldMemory } from "./support/memory.js";
+import { silentLog } from "./support/logs.js";
 import { openConnections } from "./support/raw_connections.js";
 import { ScriptedSystem } from "./support/scripted_system.js";
 import { startHttpsServer } from "./support/tls.js";
 
-const silentLog = { info: () => {}, warn: () => {}, error: () => {} };
 const LIMITS: UiServerLimits = {
   headersMs: 1000,
   idleMs: 1000,

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { installPlatform, type Platform, type TunnelStatus } from "../src/core/platform.js";
 import { VireoVpnService } from "../src/core/services/vireo_vpn_service.js";
 import { FakeTunnelEngine } from "./support/fake_engine.js";
+import { silentLog } from "./support/logs.js";
 
 const unused = (): never => {
   throw new Error("not used by the tunnel service");
@@ -17,7 +18,7 @@ function platformWith(engine: FakeTunnelEngine): Platform {
     tunnelEngine: engine.factory,
     timers: {} as Platform["timers"],
     clock: {} as Platform["clock"],
-    log: { info: () => {}, warn: () => {}, error: () => {} },
+    log: silentLog,
     settings: {} as Platform["settings"],
   };
 }

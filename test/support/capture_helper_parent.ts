@@ -6,12 +6,13 @@ import {
   directHelperCommand,
   startCaptureHelper,
 } from "../../src/platform/capture/helper_client.js";
+import { silentLog } from "./logs.js";
 
 const namespace = process.argv[2] ?? "";
 const direct = directHelperCommand();
 const helper = await startCaptureHelper(
   { file: "ip", args: ["netns", "exec", namespace, direct.file, ...direct.args] },
-  { info: () => {}, warn: () => {}, error: () => {} },
+  silentLog,
 );
 await helper.apply({ redirectPort: 20001, dnsPort: 20002, exempt: [], bypass: [] });
 process.stdout.write("applied\n");
