@@ -145,11 +145,14 @@ interface OpenFigures {
   openMs: number;
   readMs: number;
   peakBytes: number;
+  /** The same opening of an empty box: its file steps, lock file included, alone. */
+  emptyOpenMs: number;
 }
 
 /**
  * Writes the box of `kind` and reads it once so that it is in the file cache, then, round
- * by round, opens it in one fresh process and reads it whole in another.
+ * by round, opens it in one fresh process, reads it whole in another and opens an empty box
+ * in a third.
  */
 async function openVersusRead(measurer: string, dir: string, kind: string): Promise<OpenFigures> {
   const name = `bench_open_${kind}`;
@@ -157,17 +160,22 @@ async function openVersusRead(measurer: string, dir: string, kind: string): Prom
   const { bytes } = encodeFrames(OPEN_BOXES[kind]!(), new CodecRegistry());
   await fs.writeFile(file, bytes);
   await fs.readFile(file);
+  const empty = `bench_open_empty_${kind}`;
+  await fs.writeFile(path.join(dir, `${empty}${BOX_EXTENSION}`), new Uint8Array(0));
   const opens: OneMeasure[] = [];
   const reads: OneMeasure[] = [];
+  const emptyOpens: OneMeasure[] = [];
   for (let round = 0; round < OPEN_ROUNDS; round++) {
     opens.push(await inFreshProcess(measurer, "open", dir, name));
     reads.push(await inFreshProcess(measurer, "read", dir, name));
+    emptyOpens.push(await inFreshProcess(measurer, "open", dir, empty));
   }
   return {
     bytes: bytes.length,
     openMs: median(opens.map((open) => open.ms)),
     readMs: median(reads.map((read) => read.ms)),
     peakBytes: median(opens.map((open) => open.peakBytes)),
+    emptyOpenMs: median(emptyOpens.map((open) => open.ms)),
   };
 }
 
@@ -197,11 +205,16 @@ export async function benchBox(): Promise<Record<string, number>> {
         [`readWhole${Kind}Ms`]: Number(open.readMs.toFixed(2)),
         [`open${Kind}ToReadRatio`]: Number((open.openMs / open.readMs).toFixed(2)),
         [`open${Kind}PeakToSizeRatio`]: Number((open.peakBytes / open.bytes).toFixed(2)),
+        [`openEmptyBesideThe${Kind}BoxMs`]: Number(open.emptyOpenMs.toFixed(2)),
       });
       console.log(
         `  open a ${(open.bytes / 1e6).toFixed(2)} MB box of ${kind}: ${open.openMs.toFixed(2)} ms; ` +
           `read it whole: ${open.readMs.toFixed(2)} ms (medians of ${OPEN_ROUNDS} fresh processes ` +
           `each); ratio ${(open.openMs / open.readMs).toFixed(2)} (goal ≤ ${GOAL_OPEN_TO_READ})`,
+      );
+      console.log(
+        `    of which the file steps and the lock (an empty box opened the same way): ` +
+          `${open.emptyOpenMs.toFixed(2)} ms`,
       );
       console.log(
         `    peak extra memory of an opening: ${(open.peakBytes / 1e6).toFixed(1)} MB, ` +
