@@ -16,7 +16,6 @@ import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
 import { BOX_EXTENSION } from "../src/core/box/box.js";
 import { BoxStore } from "../src/core/box/box_store.js";
 import { CodecRegistry } from "../src/core/box/codecs.js";
@@ -110,6 +109,9 @@ async function measureOnce(measure: Measure, dir: string, name: string): Promise
 
 /** This file bundled as `npm start` bundles the app, beside the project's packages. */
 async function buildMeasurer(): Promise<string> {
+  // Loaded here, not at the top: the measuring processes run this file too, and loading
+  // the bundler there would put work of its own beside what they measure.
+  const { build } = await import("esbuild");
   const outfile = fileURLToPath(new URL("../dist/bench/box.mjs", import.meta.url));
   await build({
     entryPoints: [fileURLToPath(import.meta.url)],
