@@ -16,7 +16,7 @@ import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
-import { BOX_EXTENSION } from "../src/core/box/box.js";
+import { type Box, BOX_EXTENSION } from "../src/core/box/box.js";
 import { BoxStore } from "../src/core/box/box_store.js";
 import { CodecRegistry } from "../src/core/box/codecs.js";
 import { encodeFrame, encodeFrames, type FrameInput } from "../src/core/box/frames.js";
@@ -76,6 +76,11 @@ interface OneMeasure {
   ms: number;
   /** The growth of the resident size's high-water mark during the measure. */
   peakBytes: number;
+  /**
+   * After an opening, the first change, to show that the opening left no work behind for it:
+   * a deletion of a key the box does not hold, so that the file stays as it is.
+   */
+  firstChangeMs?: number;
 }
 
 /**
@@ -88,7 +93,7 @@ async function measureOnce(measure: Measure, dir: string, name: string): Promise
   const file = path.join(dir, `${name}${BOX_EXTENSION}`);
   await files.exists(file);
   collectGarbage();
-  let close = async (): Promise<void> => undefined;
+  let box: Box | undefined;
   let ms = 0;
   const peakBytes = await peakGrowthDuring(async () => {
     const start = performance.now();
@@ -97,13 +102,17 @@ async function measureOnce(measure: Measure, dir: string, name: string): Promise
     } else {
       const store = new BoxStore(files, silentLog);
       store.init(dir);
-      const box = await store.openBox(name);
-      close = () => box.close();
+      box = await store.openBox(name);
     }
     ms = performance.now() - start;
   });
   const figures: OneMeasure = { ms, peakBytes };
-  await close();
+  if (box) {
+    const start = performance.now();
+    await box.delete("bench: a key no box holds");
+    figures.firstChangeMs = performance.now() - start;
+    await box.close();
+  }
   process.stdout.write(JSON.stringify(figures));
 }
 
@@ -149,6 +158,7 @@ interface OpenFigures {
   peakBytes: number;
   /** The same opening of an empty box: its file steps, lock file included, alone. */
   emptyOpenMs: number;
+  firstChangeMs: number;
 }
 
 /**
@@ -178,6 +188,7 @@ async function openVersusRead(measurer: string, dir: string, kind: string): Prom
     readMs: median(reads.map((read) => read.ms)),
     peakBytes: median(opens.map((open) => open.peakBytes)),
     emptyOpenMs: median(emptyOpens.map((open) => open.ms)),
+    firstChangeMs: median(opens.map((open) => open.firstChangeMs!)),
   };
 }
 
@@ -208,6 +219,7 @@ export async function benchBox(): Promise<Record<string, number>> {
         [`open${Kind}ToReadRatio`]: Number((open.openMs / open.readMs).toFixed(2)),
         [`open${Kind}PeakToSizeRatio`]: Number((open.peakBytes / open.bytes).toFixed(2)),
         [`openEmptyBesideThe${Kind}BoxMs`]: Number(open.emptyOpenMs.toFixed(2)),
+        [`firstChangeAfterOpening${Kind}Ms`]: Number(open.firstChangeMs.toFixed(2)),
       });
       console.log(
         `  open a ${(open.bytes / 1e6).toFixed(2)} MB box of ${kind}: ${open.openMs.toFixed(2)} ms; ` +
@@ -217,6 +229,10 @@ export async function benchBox(): Promise<Record<string, number>> {
       console.log(
         `    of which the file steps and the lock (an empty box opened the same way): ` +
           `${open.emptyOpenMs.toFixed(2)} ms`,
+      );
+      console.log(
+        `    the first change after it (the deletion of a key it does not hold): ` +
+          `${open.firstChangeMs.toFixed(2)} ms`,
       );
       console.log(
         `    peak extra memory of an opening: ${(open.peakBytes / 1e6).toFixed(1)} MB, ` +

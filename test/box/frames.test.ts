@@ -14,6 +14,7 @@ import {
   encodeFrame,
   encodeFrames,
   FrameDecoder,
+  readFrame,
   type DecodedFile,
   type FrameInput,
 } from "../../src/core/box/frames.js";
@@ -490,22 +491,28 @@ describe("decoding a file handed over in pieces", () => {
     expect(decodeFrames(file, codecs)).toEqual({ frames: expected, damagedOffset: undefined });
   });
 
-  /** Decodes `content` handed over in pieces of `size` bytes. */
+  /** Decodes `content` as it arrives `size` bytes at a time. */
   function inPieces(content: Uint8Array, size: number): DecodedFile {
     const frames: DecodedFile["frames"] = [];
-    const decoder = new FrameDecoder(content.length, codecs, {
-      frame: (key, value, offset, length) =>
+    const bytes = new Uint8Array(content.length);
+    const decoder = new FrameDecoder(bytes, codecs, {
+      frame: (at, length, _keyEnd, _sameKey, known) => {
+        const { key, value } = known ?? readFrame(bytes, at, length, codecs, new ByteReader("t"));
         frames.push(
           value === undefined
-            ? { key, offset, length, deleted: true }
-            : { key, offset, length, deleted: false, value },
-        ),
+            ? { key, offset: at, length, deleted: true }
+            : { key, offset: at, length, deleted: false, value },
+        );
+      },
     });
-    // Each piece a copy of its own: the decoder overwrites what it has read.
-    for (let at = 0; at < content.length && !decoder.stopped; at += size) {
-      decoder.push(content.slice(at, at + size));
+    let filled = 0;
+    while (filled < content.length && !decoder.stopped) {
+      const end = Math.min(filled + size, content.length);
+      bytes.set(content.subarray(filled, end), filled);
+      filled = end;
+      decoder.advance(filled);
     }
-    return { frames, damagedOffset: decoder.end() };
+    return { frames, damagedOffset: decoder.end(filled) };
   }
 
   // Pieces of every size split frames everywhere: in the length field, the key, the value

@@ -7,6 +7,7 @@ import type { FileHandle, FileSystem, Log } from "../platform.js";
 import { utf8Bytes } from "./bytes.js";
 import type { CodecRegistry } from "./codecs.js";
 import { checkKey, encodeFrame, FrameDecoder } from "./frames.js";
+import { LoadedIndex } from "./loaded_index.js";
 import type { BoxKey, BoxValue } from "./values.js";
 
 export const BOX_EXTENSION = ".box";
@@ -16,11 +17,7 @@ export const LOCK_EXTENSION = ".lock";
 /** What an opening writes into the lock file: 18 bytes, no spaces, no line end. */
 export const LOCK_FILE_CONTENT = '{"isolated":false}';
 
-/**
- * Opening reads the box file in pieces of this size rather than whole: the two buffers add
- * little to an opening's memory, and a piece is still large enough that the texts in it
- * are decoded in one call.
- */
+/** Opening reads the box file in pieces of this size, each checked while the next is read. */
 const READ_PIECE_BYTES = 256 * 1024;
 
 /** Compaction copies frames through buffers of this size (enlarged for a larger frame). */
@@ -32,11 +29,12 @@ const COMPACT_AFTER_DELETED = 60;
 const COMPACT_RATIO = 0.15;
 
 interface Entry {
-  /** Changed in place only while the file is read at opening, before anyone else sees it. */
-  value: BoxValue;
+  readonly value: BoxValue;
   length: number;
   /** Where the frame starts in the box file; undefined while its write is pending. */
   offset: number | undefined;
+  /** The key's place in the order of the keys: kept by a replacement, the next one for a new key. */
+  place: number;
 }
 
 /** One change of a key whose frame is not written yet. */
@@ -80,12 +78,16 @@ async function closeQuietly(handle: FileHandle | undefined): Promise<void> {
 
 export class Box {
   private readonly index = new Map<BoxKey, Entry>();
+  /**
+   * The keys read from the file at opening and not changed since, answered from the file's
+   * bytes: a key moves into `index` when it changes, all of them when the box compacts.
+   */
+  private loaded: LoadedIndex | undefined;
+  private nextPlace = 0;
   private readonly pending = new Map<BoxKey, PendingKey>();
   private _deletedCount = 0;
   private _writeOffset = 0;
   private compactionMark = false;
-  /** While the file is read at opening: the characters of the texts live in the index. */
-  private loadedTextLength = 0;
   private closed = false;
   private reader: FileHandle | undefined;
   private appender: FileHandle | undefined;
@@ -203,89 +205,67 @@ export class Box {
     }
   }
 
-  /** Decodes the `size` bytes of the box file; answers the offset of a damaged frame. */
+  /** Reads and checks the `size` bytes of the box file; answers the offset of a damaged frame. */
   private async decodeFile(size: number): Promise<number | undefined> {
+    const { codecs } = this.context;
+    const bytes = new Uint8Array(size);
+    const loaded = new LoadedIndex(bytes, codecs, `Box ${this.name}`);
     // Decoding fails outright on a malformed frame with a right checksum, before any
     // file is changed.
-    const decoder = new FrameDecoder(
-      size,
-      this.context.codecs,
-      { frame: (key, value, offset, length) => this.applyLoaded(key, value, offset, length) },
-      `Box ${this.name}`,
-    );
+    const decoder = new FrameDecoder(bytes, codecs, loaded, `Box ${this.name}`);
     const reader = this.reader!;
-    // Two buffers in turn: a piece is decoded from one while the next is read into the
-    // other, and nothing decoded keeps a view of either.
-    const pieceBytes = Math.min(READ_PIECE_BYTES, size);
-    const buffers = [
-      new Uint8Array(pieceBytes),
-      new Uint8Array(size > pieceBytes ? pieceBytes : 0),
-    ];
-    let turn = 0;
     const readFrom = (at: number): Promise<Uint8Array> => {
-      const piece = reader.read(at, Math.min(pieceBytes, size - at), buffers[turn]);
-      turn ^= 1;
+      const length = Math.min(READ_PIECE_BYTES, size - at);
+      const piece = reader.read(at, length, bytes.subarray(at, at + length));
       // A read still under way when decoding stops is of no interest, nor is its failure.
       piece.catch(() => undefined);
       return piece;
     };
     let position = 0;
-    // The next piece is read while this one decodes.
+    // The next piece is read while this one is checked.
     let next = size > 0 ? readFrom(0) : undefined;
     while (next && !decoder.stopped) {
       const piece = await next;
       if (piece.length === 0) break;
+      // A file system may answer with bytes of its own rather than in the buffer.
+      if (piece.buffer !== bytes.buffer || piece.byteOffset !== bytes.byteOffset + position) {
+        bytes.set(piece, position);
+      }
       position += piece.length;
       next = position < size ? readFrom(position) : undefined;
-      decoder.push(piece);
+      decoder.advance(position);
     }
     // Short of the size only when the file ended early: frames end where reading did.
     if (!decoder.stopped) this._writeOffset = position;
-    this.unshareTexts(decoder.sharedTextLength);
-    return decoder.end();
+    this._deletedCount = loaded.deletedCount;
+    this.nextPlace = loaded.nextPlace;
+    if (loaded.size > 0) this.loaded = loaded;
+    // A file mostly of superseded frames is not kept for the few that are live.
+    if (loaded.liveBytes * 2 < position) this.materialize();
+    return decoder.end(position);
   }
 
-  /**
-   * Texts read at opening share the memory of the piece they came in, which stays as long
-   * as one of them does. When most of what was read is superseded, the live texts are
-   * copied, so that the pieces can go and the box keeps no more than its live texts.
-   */
-  private unshareTexts(sharedLength: number): void {
-    if (sharedLength === 0 || this.loadedTextLength * 2 >= sharedLength) return;
-    for (const entry of this.index.values()) {
-      // Joined to another text and cut again, a text is one string of its own.
-      if (typeof entry.value === "string") entry.value = ` ${entry.value}`.slice(1);
+  /** Moves every key still as read at opening into the index. */
+  private materialize(): void {
+    const loaded = this.loaded;
+    if (loaded === undefined) return;
+    this.loaded = undefined;
+    for (const { key, value, length, offset, place } of loaded.entries()) {
+      this.index.set(key, { value, length, offset, place });
     }
   }
 
-  private applyLoaded(
-    key: BoxKey,
-    value: BoxValue | undefined,
-    offset: number,
-    length: number,
-  ): void {
-    const index = this.index;
-    const entry = index.get(key);
-    if (typeof value === "string") this.loadedTextLength += value.length;
-    if (entry !== undefined && typeof entry.value === "string") {
-      this.loadedTextLength -= entry.value.length;
-    }
-    if (value === undefined) {
-      if (entry !== undefined) {
-        index.delete(key);
-        this._deletedCount++;
-      }
-      return;
-    }
-    if (entry === undefined) {
-      index.set(key, { value, length, offset });
-      return;
-    }
-    // A key written over and over (a counter) costs no new entry per frame.
-    entry.value = value;
-    entry.length = length;
-    entry.offset = offset;
-    this._deletedCount++;
+  /** The key's entry, taken out of the keys as read at opening when it is still there. */
+  private entryFor(key: BoxKey): Entry | undefined {
+    const entry = this.index.get(key);
+    const loaded = this.loaded;
+    if (entry !== undefined || loaded === undefined) return entry;
+    const taken = loaded.take(key);
+    // Nothing left to answer from the file's bytes: they can go.
+    if (loaded.size === 0) this.loaded = undefined;
+    if (taken === undefined) return undefined;
+    const { value, length, offset, place } = taken;
+    return { value, length, offset, place };
   }
 
   // -------------------------------------------------------------- reading
@@ -297,21 +277,25 @@ export class Box {
   /** The key's value, or undefined when the key is absent (a stored null is null). */
   get(key: BoxKey): BoxValue | undefined {
     this.ensureOpen();
-    return this.index.get(key)?.value;
+    const entry = this.index.get(key);
+    return entry ? entry.value : this.loaded?.get(key);
   }
 
   has(key: BoxKey): boolean {
     this.ensureOpen();
-    return this.index.has(key);
+    return this.index.has(key) || (this.loaded?.has(key) ?? false);
   }
 
+  /** The keys in the order they were first put, a key deleted and put again last. */
   get keys(): BoxKey[] {
     this.ensureOpen();
-    return [...this.index.keys()];
+    const placed = this.loaded?.placedKeys() ?? [];
+    for (const [key, entry] of this.index) placed.push([entry.place, key]);
+    return placed.sort((a, b) => a[0] - b[0]).map(([, key]) => key);
   }
 
   get size(): number {
-    return this.index.size;
+    return this.index.size + (this.loaded?.size ?? 0);
   }
 
   get isOpen(): boolean {
@@ -330,7 +314,8 @@ export class Box {
 
   /** Where the key's latest frame starts in the box file; undefined while pending or absent. */
   offsetOf(key: BoxKey): number | undefined {
-    return this.index.get(key)?.offset;
+    const entry = this.index.get(key);
+    return entry ? entry.offset : this.loaded?.offsetOf(key);
   }
 
   get compacting(): boolean {
@@ -347,14 +332,14 @@ export class Box {
   async put(key: BoxKey, value: BoxValue): Promise<void> {
     this.ensureOpen();
     const bytes = encodeFrame({ key, value }, this.context.codecs);
-    await this.track(this.change(key, { value, length: bytes.length, offset: undefined }, bytes));
+    await this.track(this.change(key, { value }, bytes));
   }
 
   /** Deletes the key; writes a deletion frame only when the key is live. */
   async delete(key: BoxKey): Promise<void> {
     this.ensureOpen();
     checkKey(key);
-    if (!this.index.has(key)) return;
+    if (!this.has(key)) return;
     const bytes = encodeFrame({ key, deleted: true }, this.context.codecs);
     await this.track(this.change(key, undefined, bytes));
   }
@@ -375,10 +360,21 @@ export class Box {
     return run;
   }
 
-  private async change(key: BoxKey, entry: Entry | undefined, bytes: Uint8Array): Promise<void> {
-    const before = this.index.get(key);
-    if (entry) this.index.set(key, entry);
-    else this.index.delete(key);
+  /** Applies a put of `written.value`, or a deletion when `written` is undefined, and writes its frame. */
+  private async change(
+    key: BoxKey,
+    written: { value: BoxValue } | undefined,
+    bytes: Uint8Array,
+  ): Promise<void> {
+    const before = this.entryFor(key);
+    let entry: Entry | undefined;
+    if (written) {
+      const place = before?.place ?? this.nextPlace++;
+      entry = { value: written.value, length: bytes.length, offset: undefined, place };
+      this.index.set(key, entry);
+    } else {
+      this.index.delete(key);
+    }
     const counted = before !== undefined;
     if (counted) this._deletedCount++;
 
@@ -426,7 +422,7 @@ export class Box {
   private async compactionCheck(): Promise<void> {
     // A box closed while this write was pending has no files left to rewrite.
     if (this.closed) return;
-    const live = this.index.size;
+    const live = this.size;
     const ratio = live === 0 ? Infinity : this._deletedCount / live;
     if (this._deletedCount > COMPACT_AFTER_DELETED && ratio > COMPACT_RATIO) await this.compact();
   }
@@ -446,6 +442,8 @@ export class Box {
     const { files } = this.context;
     // A key whose change is still pending keeps its last written frame in the new file:
     // should that change's write fail, the key falls back to a value the file still holds.
+    // Compaction gives frames new offsets, which only entries of the index keep.
+    this.materialize();
     const copied: Entry[] = [];
     for (const [key, entry] of this.index) {
       if (!this.pending.has(key) && entry.offset !== undefined) copied.push(entry);

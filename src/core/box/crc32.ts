@@ -27,30 +27,43 @@ const TABLES: Int32Array = (() => {
 /** The register before any byte. */
 export const CRC_START = ~0;
 
+/** Besides the register, `crc32Update` tells whether every byte it ran over was ASCII. */
+export const lastRun = { ascii: true };
+
 /**
  * The CRC register after bytes `[start, end)` of `view`, taken from the register `crc` as
  * it stood after the bytes before them (`CRC_START` before any); `crc32Final` gives the
  * checksum. Frames that begin with the same bytes share the register after them. Bytes are
  * read four at a time: before the routine is optimised every read is a call of its own, so
- * fewer reads are what makes a cold start fast.
+ * fewer reads are what makes a cold start fast. On the way it notes in `lastRun` whether
+ * all the bytes were ASCII, which is UTF-8 that needs no further check: a text is then read
+ * in one pass over its bytes.
  */
 export function crc32Update(crc: number, view: DataView, start: number, end: number): number {
   const t = TABLES;
+  let high = 0;
   let i = start;
   for (const last = end - 8; i <= last; i += 8) {
-    const low = crc ^ view.getInt32(i, true);
-    const high = view.getInt32(i + 4, true);
+    const first = view.getInt32(i, true);
+    const second = view.getInt32(i + 4, true);
+    high |= first | second;
+    const low = crc ^ first;
     crc =
       t[0x700 + (low & 0xff)]! ^
       t[0x600 + ((low >>> 8) & 0xff)]! ^
       t[0x500 + ((low >>> 16) & 0xff)]! ^
       t[0x400 + (low >>> 24)]! ^
-      t[0x300 + (high & 0xff)]! ^
-      t[0x200 + ((high >>> 8) & 0xff)]! ^
-      t[0x100 + ((high >>> 16) & 0xff)]! ^
-      t[high >>> 24]!;
+      t[0x300 + (second & 0xff)]! ^
+      t[0x200 + ((second >>> 8) & 0xff)]! ^
+      t[0x100 + ((second >>> 16) & 0xff)]! ^
+      t[second >>> 24]!;
   }
-  for (; i < end; i++) crc = t[(crc ^ view.getUint8(i)) & 0xff]! ^ (crc >>> 8);
+  for (; i < end; i++) {
+    const byte = view.getUint8(i);
+    high |= byte;
+    crc = t[(crc ^ byte) & 0xff]! ^ (crc >>> 8);
+  }
+  lastRun.ascii = (high & 0x80808080) === 0;
   return crc;
 }
 

@@ -2,9 +2,9 @@
  * The box file's frames: [L u32][key][value][CRC-32 u32], little-endian, back to back
  * from offset 0. A deletion frame is a frame with no value bytes.
  */
-import { BoxFormatError, ByteReader, ByteWriter, decodeUtf8, utf8Bytes } from "./bytes.js";
+import { BoxFormatError, ByteReader, ByteWriter, utf8Bytes } from "./bytes.js";
 import type { CodecRegistry } from "./codecs.js";
-import { CRC_START, crc32, crc32Final, crc32Update } from "./crc32.js";
+import { CRC_START, crc32, crc32Final, crc32Update, lastRun } from "./crc32.js";
 import {
   BoxDateTime,
   BoxDuration,
@@ -503,221 +503,98 @@ export interface DecodedFile {
   damagedOffset: number | undefined;
 }
 
-/** Where decoded frames go, one call per frame, in file order. */
+/** A frame's key and value, decoded; the value is undefined for a deletion frame. */
+export interface FrameContent {
+  readonly key: BoxKey;
+  readonly value: BoxValue | undefined;
+}
+
+/** Where checked frames go, one call per frame, in file order. */
 export interface FrameSink {
-  /** One frame: a deletion frame when `value` is undefined (a stored null is null). */
-  frame(key: BoxKey, value: BoxValue | undefined, offset: number, length: number): void;
+  /**
+   * The frame at `at`, `length` bytes long, whose checksum and content are right. Its
+   * key's bytes, from the key kind byte at `at + 4`, end at `keyEnd`; it is a deletion
+   * frame when they end at its checksum. `sameKey` says that the frame before it had the
+   * same length and key. `content` is its key and value when checking it took decoding
+   * them; undefined when looking at the bytes was enough (an integer key or one of ASCII
+   * text, and a deletion, a number or an ASCII text), and `readFrame` decodes them later.
+   */
+  frame(
+    at: number,
+    length: number,
+    keyEnd: number,
+    sameKey: boolean,
+    content: FrameContent | undefined,
+  ): void;
 }
 
 /** The smallest frame: its length field and its checksum. */
 const MIN_FRAME = 8;
 
-/** Overwrites bytes `[start, end)` with zeros, four at a time. */
-function zero(view: DataView, start: number, end: number): void {
-  let i = start;
-  for (; i + 4 <= end; i += 4) view.setInt32(i, 0);
-  for (; i < end; i++) view.setUint8(i, 0);
+/**
+ * Where the key of the frame at `at` ends, from the frame's own bytes; -1 when it does not
+ * end inside the frame before its checksum at `checksumAt` (the frame is then malformed).
+ */
+function keyEndOf(bytes: Uint8Array, at: number, checksumAt: number): number {
+  // Every frame has at least 8 bytes, so its bytes 4 and 5 can be looked at.
+  const kind = bytes[at + 4]!;
+  const end = kind === 1 ? at + 6 + bytes[at + 5]! : kind === 0 ? at + 9 : -1;
+  return end <= checksumAt && at + 4 < checksumAt ? end : -1;
 }
 
-/** A held frame's key or value that is a place in the piece rather than decoded. */
-const NO_PLACE = -1;
-
-/**
- * The frames of one piece held back until the piece's texts are decoded. A frame whose
- * value is one text keeps its text key and its value as places in the piece, and every
- * other byte of it is overwritten with zeros; once a frame is held, each later frame of
- * the piece is held too (decoded, and all of its bytes zeroed), so that the frames still
- * reach the sink in file order. One decoding of the whole span then gives each text at its
- * own place when every text is ASCII, which is the common case: one native call per piece
- * instead of one per text, and texts that share the span's memory instead of copies.
- */
-class HeldFrames {
-  count = 0;
-  /** The length of every span whose texts share its memory. */
-  sharedBytes = 0;
-  private spanStart = 0;
-  private spanEnd = 0;
-  private readonly keys: BoxKey[] = [];
-  private readonly keyStarts: number[] = [];
-  private readonly keyEnds: number[] = [];
-  private readonly values: (BoxValue | undefined)[] = [];
-  private readonly valueStarts: number[] = [];
-  private readonly valueEnds: number[] = [];
-  private readonly offsets: number[] = [];
-  private readonly lengths: number[] = [];
-
-  /**
-   * Holds the frame at `at` when its value is one text and nothing follows it; answers
-   * false, changing nothing, for any other frame, which is then decoded as usual.
-   */
-  holdText(view: DataView, at: number, length: number, offset: number): boolean {
-    const checksumAt = at + length - 4;
-    // Every frame has at least 8 bytes, so its bytes 4 and 5 can be looked at; nothing
-    // further is read before it is known to lie inside the frame.
-    const kind = view.getUint8(at + 4);
-    if (kind !== 0 && kind !== 1) return false;
-    const keyStart = kind === 1 ? at + 6 : NO_PLACE;
-    const keyEnd = kind === 1 ? keyStart + view.getUint8(at + 5) : NO_PLACE;
-    const typeAt = kind === 1 ? keyEnd : at + 9;
-    const valueStart = typeAt + 5;
-    if (valueStart > checksumAt || view.getUint8(typeAt) !== T.text) return false;
-    if (valueStart + view.getUint32(typeAt + 1, true) !== checksumAt) return false;
-    const key = kind === 1 ? 0 : view.getUint32(at + 5, true);
-    this.add(at, key, keyStart, keyEnd, undefined, valueStart, checksumAt, offset, length);
-    // Only the texts' own bytes are left for the span's decoding. A handful of bytes
-    // each: plain stores cost less than a call to fill.
-    zero(view, at, keyStart === NO_PLACE ? valueStart : keyStart);
-    if (keyStart !== NO_PLACE) zero(view, keyEnd, valueStart);
-    zero(view, checksumAt, checksumAt + 4);
-    return true;
-  }
-
-  /** Holds a decoded frame behind the frames held before it. */
-  holdDecoded(
-    bytes: Uint8Array,
-    at: number,
-    key: BoxKey,
-    value: BoxValue | undefined,
-    offset: number,
-    length: number,
-  ): void {
-    this.add(at, key, NO_PLACE, NO_PLACE, value, NO_PLACE, NO_PLACE, offset, length);
-    bytes.fill(0, at, at + length);
-  }
-
-  private add(
-    at: number,
-    key: BoxKey,
-    keyStart: number,
-    keyEnd: number,
-    value: BoxValue | undefined,
-    valueStart: number,
-    valueEnd: number,
-    offset: number,
-    length: number,
-  ): void {
-    if (this.count === 0) this.spanStart = at;
-    const i = this.count++;
-    this.keys[i] = key;
-    this.keyStarts[i] = keyStart;
-    this.keyEnds[i] = keyEnd;
-    this.values[i] = value;
-    this.valueStarts[i] = valueStart;
-    this.valueEnds[i] = valueEnd;
-    this.offsets[i] = offset;
-    this.lengths[i] = length;
-    this.spanEnd = at + length;
-  }
-
-  /**
-   * Decodes the held texts of `bytes` and hands every held frame to the sink in order.
-   * Texts that are not all ASCII are decoded one by one instead; a malformed one fails
-   * as it would have in the frame's own decoding.
-   */
-  release(bytes: Uint8Array, view: DataView, input: ByteReader, sink: FrameSink): void {
-    const start = this.spanStart;
-    let span = decodeUtf8(bytes, start, this.spanEnd);
-    // Only ASCII keeps every text at its byte offset.
-    if (span !== undefined && span.length !== this.spanEnd - start) span = undefined;
-    if (span !== undefined) this.sharedBytes += span.length;
-    const text = (from: number, to: number, offset: number, what: string): string => {
-      if (span !== undefined) return span.substring(from - start, to - start);
-      input.moveTo(bytes, view, from, to, offset);
-      return input.utf8(to - from, what);
-    };
-    for (let i = 0; i < this.count; i++) {
-      const offset = this.offsets[i]!;
-      const keyStart = this.keyStarts[i]!;
-      const valueStart = this.valueStarts[i]!;
-      const key =
-        keyStart === NO_PLACE
-          ? this.keys[i]!
-          : text(keyStart, this.keyEnds[i]!, offset, "text key");
-      const value =
-        valueStart === NO_PLACE
-          ? this.values[i]
-          : text(valueStart, this.valueEnds[i]!, offset, "text");
-      this.values[i] = undefined;
-      sink.frame(key, value, offset, this.lengths[i]!);
-    }
-    this.count = 0;
-  }
+/** Whether bytes `[start, end)` are all ASCII. */
+function isAscii(bytes: Uint8Array, start: number, end: number): boolean {
+  for (let i = start; i < end; i++) if (bytes[i]! > 0x7f) return false;
+  return true;
 }
 
 /**
- * The head (length field and key) of the frame decoded last from the current piece, and
- * the checksum register after it. A box file is mostly runs of frames of one key and one
- * length (a counter written every second), whose heads are equal byte for byte: such a
- * frame is checksummed on from that register and keeps the key already decoded.
+ * Whether the value `[at, end)` is one that needs no decoding to be known good: a text
+ * whose bytes `lastRun` found ASCII, or an integer or floating-point number that its
+ * decoding would accept. Anything else is decoded to be checked.
  */
-class LastHead {
-  /** The piece the head is in; undefined when there is none to compare with. */
-  view: DataView | undefined;
-  at = 0;
-  size = 0;
-  /** The checksum register after the head, once a frame has needed it. */
-  crc: number | undefined;
-  key: BoxKey = 0;
-
-  /** Whether the frame at `at` of `view` begins with the same head. */
-  matches(view: DataView, at: number): boolean {
-    if (this.view !== view) return false;
-    const from = this.at;
-    const size = this.size;
-    let i = 0;
-    for (; i + 4 <= size; i += 4) {
-      if (view.getInt32(at + i) !== view.getInt32(from + i)) return false;
-    }
-    for (; i < size; i++) if (view.getUint8(at + i) !== view.getUint8(from + i)) return false;
-    return true;
-  }
-}
-
-/**
- * The integer or floating-point number that is the whole value `[at, end)`, as its
- * decoding would read it; undefined for any other value and for a number that is not
- * finite where an integer is due, which its decoding then reports.
- */
-function plainNumber(view: DataView, at: number, end: number): BoxValue | undefined {
-  if (end - at !== 9) return undefined;
+function plainValue(view: DataView, at: number, end: number, asciiText: boolean): boolean {
   const typeId = view.getUint8(at);
-  if (typeId !== T.int && typeId !== T.float) return undefined;
-  const raw = view.getFloat64(at + 1, true);
-  if (typeId === T.float) return Number.isInteger(raw) ? new BoxFloat(raw) : raw;
-  return Number.isFinite(raw) ? Math.trunc(raw) + 0 : undefined;
+  if (typeId === T.text) return asciiText && at + 5 + view.getUint32(at + 1, true) === end;
+  if (end - at !== 9) return false;
+  if (typeId === T.float) return true;
+  return typeId === T.int && Number.isFinite(view.getFloat64(at + 1, true));
+}
+
+/** Where the text of a text value at `at` would start: its type id and length come first. */
+function textStart(view: DataView, at: number, end: number): number {
+  return at + 5 <= end && view.getUint8(at) === T.text ? at + 5 : end;
 }
 
 /**
- * Decodes a box file handed over in pieces of any size, each frame straight into a sink.
- * A frame whose length or checksum is wrong ends the decoding (a damaged tail); a frame
- * whose checksum is right but whose content is malformed throws (BoxFormatError, or
- * RangeError for a date out of range). Only a frame split between two pieces is copied.
- * A piece's bytes are the decoder's once pushed: it overwrites the frames it has read.
+ * Checks the frames of a box file as its bytes arrive, in one buffer that holds the whole
+ * file: each frame's length, checksum and content, each good one handed to a sink. A frame
+ * whose length or checksum is wrong ends the decoding (a damaged tail); a frame whose
+ * checksum is right but whose content is malformed throws (BoxFormatError, or RangeError
+ * for a date out of range). Keys and values are decoded only where looking at their bytes
+ * cannot tell that they are good; the bytes are left as they are.
  */
 export class FrameDecoder {
+  private readonly view: DataView;
   private readonly input: ByteReader;
-  private readonly held = new HeldFrames();
-  private readonly lastHead = new LastHead();
-  /** Where the next frame starts in the file. */
-  private offset = 0;
+  /** Where the next frame starts. */
+  private at = 0;
   private damaged = false;
-  /** A frame begun in an earlier piece: its first 4 bytes while its length is unknown, then all of it. */
-  private partial: Uint8Array | undefined;
-  private partialFilled = 0;
+  /** The frame before, for frames with the same length and key (a counter written over and over). */
+  private lastAt = -1;
+  private lastHeadEnd = 0;
+  /** The checksum register after that head, once a second frame with it has come. */
+  private lastHeadCrc: number | undefined;
 
   constructor(
-    /** How long the file is: a frame said to reach past its end is damaged at once. */
-    private readonly fileLength: number,
+    /** The whole file; `advance` tells how much of it has arrived. */
+    private readonly bytes: Uint8Array,
     private readonly codecs: CodecRegistry,
     private readonly sink: FrameSink,
     source = "box file",
   ) {
+    this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     this.input = new ByteReader(source);
-  }
-
-  /** How many characters of decoded pieces the texts handed over so far share. */
-  get sharedTextLength(): number {
-    return this.held.sharedBytes;
   }
 
   /** True once a damaged frame was found: later bytes are not looked at. */
@@ -725,132 +602,105 @@ export class FrameDecoder {
     return this.damaged;
   }
 
-  /** Takes the next piece of the file, which the decoder may overwrite. */
-  push(piece: Uint8Array): void {
-    const view = new DataView(piece.buffer, piece.byteOffset, piece.byteLength);
-    let at = 0;
-    if (this.partial) at = this.continuePartial(piece);
-    while (!this.damaged && at < piece.length) {
-      const left = piece.length - at;
-      if (left < 4) {
-        this.startPartial(new Uint8Array(4), piece, at);
-        break;
-      }
+  /** The bytes before `filled` have arrived: checks every frame that lies whole before it. */
+  advance(filled: number): void {
+    const view = this.view;
+    let at = this.at;
+    while (!this.damaged && filled - at >= 4) {
       const length = view.getUint32(at, true);
-      if (!this.lengthFits(length)) break;
-      if (length > left) {
-        this.startPartial(new Uint8Array(length), piece, at);
-        break;
-      }
-      this.decodeFrame(piece, view, at, length, true);
-      at += length;
+      if (length < MIN_FRAME || length > this.bytes.length - at) this.damaged = true;
+      else if (length > filled - at) break;
+      else if (this.check(at, length)) at += length;
     }
-    if (this.held.count > 0) this.held.release(piece, view, this.input, this.sink);
-  }
-  /** The file has ended: the offset of the damaged frame, or undefined when there is none. */
-  end(): number | undefined {
-    // A frame still missing bytes was cut short.
-    if (this.partial) this.damaged = true;
-    return this.damaged ? this.offset : undefined;
+    this.at = at;
   }
 
-  private startPartial(buffer: Uint8Array, piece: Uint8Array, at: number): void {
-    buffer.set(piece.subarray(at));
-    this.partial = buffer;
-    this.partialFilled = piece.length - at;
+  /**
+   * The file has ended after `filled` bytes: the offset of the damaged frame, or undefined
+   * when there is none. A frame still missing bytes was cut short.
+   */
+  end(filled: number): number | undefined {
+    if (!this.damaged && this.at < filled) this.damaged = true;
+    return this.damaged ? this.at : undefined;
   }
 
-  /** Completes a split frame from the start of `piece`; answers where the piece goes on. */
-  private continuePartial(piece: Uint8Array): number {
-    let at = 0;
-    for (;;) {
-      const partial = this.partial!;
-      const take = Math.min(partial.length - this.partialFilled, piece.length - at);
-      partial.set(piece.subarray(at, at + take), this.partialFilled);
-      this.partialFilled += take;
-      at += take;
-      if (this.partialFilled < partial.length) return at;
-      const view = new DataView(partial.buffer);
-      const length = view.getUint32(0, true);
-      if (partial.length === 4) {
-        // Only the length field had come so far.
-        if (!this.lengthFits(length)) {
-          this.partial = undefined;
-          return at;
-        }
-        const whole = new Uint8Array(length);
-        whole.set(partial);
-        this.partial = whole;
-        continue;
-      }
-      this.partial = undefined;
-      this.decodeFrame(partial, view, 0, length, false);
-      return at;
-    }
-  }
-
-  /** Whether a frame of this length can be whole; marks the decoding damaged when not. */
-  private lengthFits(length: number): boolean {
-    if (length < MIN_FRAME || length > this.fileLength - this.offset) this.damaged = true;
-    return !this.damaged;
-  }
-
-  /** Decodes one frame; a frame of the pushed piece (`inPiece`) may be held back. */
-  private decodeFrame(
-    bytes: Uint8Array,
-    view: DataView,
-    at: number,
-    length: number,
-    inPiece: boolean,
-  ): void {
+  /** Checks the frame at `at` and hands it on; false, marking the decoding damaged, when its checksum is wrong. */
+  private check(at: number, length: number): boolean {
+    const { bytes, view } = this;
     const checksumAt = at + length - 4;
-    const last = this.lastHead;
-    const repeated = last.matches(view, at);
-    const headEnd = repeated ? at + last.size : at;
-    // The register after a head is worked out once a second frame with that head comes.
-    if (repeated) last.crc ??= crc32Update(CRC_START, view, at, headEnd);
-    const crc = crc32Update(repeated ? last.crc! : CRC_START, view, headEnd, checksumAt);
+    const lastAt = this.lastAt;
+    const headEnd = this.lastHeadEnd;
+    const sameKey = lastAt >= 0 && this.sameHead(lastAt, at, headEnd - lastAt);
+    let keyEnd: number;
+    let crc: number;
+    if (sameKey) {
+      keyEnd = at + headEnd - lastAt;
+      this.lastHeadCrc ??= crc32Update(CRC_START, view, at, keyEnd);
+      crc = this.lastHeadCrc;
+    } else {
+      keyEnd = keyEndOf(bytes, at, checksumAt);
+      crc = CRC_START;
+    }
+    // The key's own bytes were looked at already when the head is the one before.
+    const headDone = sameKey ? keyEnd : at;
+    const textAt = keyEnd < 0 ? checksumAt : textStart(view, keyEnd, checksumAt);
+    crc = crc32Update(crc32Update(crc, view, headDone, textAt), view, textAt, checksumAt);
     if (view.getUint32(checksumAt, true) !== crc32Final(crc)) {
       this.damaged = true;
-      return;
+      return false;
     }
-    const offset = this.offset;
-    this.offset += length;
-    const held = this.held;
-    if (repeated && held.count === 0) {
-      // A run's frames are mostly one number each (a counter): read straight from the view.
-      const number = plainNumber(view, headEnd, checksumAt);
-      if (number !== undefined) {
-        this.sink.frame(last.key, number, offset, length);
-        return;
-      }
+    const asciiText = lastRun.ascii;
+    let content: FrameContent | undefined;
+    const plain =
+      keyEnd >= 0 &&
+      (sameKey || bytes[at + 4] === 0 || isAscii(bytes, at + 6, keyEnd)) &&
+      (keyEnd === checksumAt || plainValue(view, keyEnd, checksumAt, asciiText));
+    if (!plain) {
+      content = readFrame(bytes, at, length, this.codecs, this.input);
+      keyEnd = at + 4 + keySize(bytes, at);
     }
-    if (inPiece && held.holdText(view, at, length, offset)) {
-      // Its bytes are zeroed now.
-      last.view = undefined;
-      return;
+    if (!sameKey) {
+      this.lastAt = at;
+      this.lastHeadEnd = keyEnd;
+      this.lastHeadCrc = undefined;
     }
-    const input = this.input;
-    let key = last.key;
-    if (repeated) {
-      input.moveTo(bytes, view, headEnd, checksumAt, offset);
-    } else {
-      input.moveTo(bytes, view, at + 4, checksumAt, offset);
-      key = readKey(input);
-      last.view = view;
-      last.at = at;
-      last.size = checksumAt - input.remaining - at;
-      last.crc = undefined;
-      last.key = key;
-    }
-    const value = input.remaining === 0 ? undefined : readValue(input, this.codecs);
-    if (held.count > 0) {
-      held.holdDecoded(bytes, at, key, value, offset, length);
-      last.view = undefined;
-    } else {
-      this.sink.frame(key, value, offset, length);
-    }
+    this.sink.frame(at, length, keyEnd, sameKey, content);
+    return true;
   }
+
+  /** Whether the `size` bytes at `at` equal those at `before`, four at a time. */
+  private sameHead(before: number, at: number, size: number): boolean {
+    const view = this.view;
+    let i = 0;
+    for (; i + 4 <= size; i += 4) {
+      if (view.getInt32(at + i) !== view.getInt32(before + i)) return false;
+    }
+    for (; i < size; i++) if (view.getUint8(at + i) !== view.getUint8(before + i)) return false;
+    return true;
+  }
+}
+
+/** The size of the key of a frame whose key is known to be well formed: kind byte on. */
+function keySize(bytes: Uint8Array, at: number): number {
+  return bytes[at + 4] === 1 ? 2 + bytes[at + 5]! : 5;
+}
+
+/**
+ * Decodes the key and value of the frame at `at` of `bytes`, `length` bytes long; throws
+ * the format error of a malformed frame. `input` names the file in its messages.
+ */
+export function readFrame(
+  bytes: Uint8Array,
+  at: number,
+  length: number,
+  codecs: CodecRegistry,
+  input: ByteReader,
+): FrameContent {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  input.moveTo(bytes, view, at + 4, at + length - 4, at);
+  const key = readKey(input);
+  const value = input.remaining === 0 ? undefined : readValue(input, codecs);
+  return { key, value };
 }
 
 /** Decodes a whole box file held in memory into a list of its frames. */
@@ -860,22 +710,24 @@ export function decodeFrames(
   source = "box file",
 ): DecodedFile {
   const frames: DecodedFrame[] = [];
+  const input = new ByteReader(source);
   const decoder = new FrameDecoder(
-    content.length,
+    content,
     codecs,
     {
-      frame: (key, value, offset, length) =>
+      frame: (at, length, _keyEnd, _sameKey, known) => {
+        const { key, value } = known ?? readFrame(content, at, length, codecs, input);
         frames.push(
           value === undefined
-            ? { key, offset, length, deleted: true }
-            : { key, offset, length, deleted: false, value },
-        ),
+            ? { key, offset: at, length, deleted: true }
+            : { key, offset: at, length, deleted: false, value },
+        );
+      },
     },
     source,
   );
-  // The decoder overwrites what it has read; the caller's bytes stay as they are.
-  decoder.push(content.slice());
-  return { frames, damagedOffset: decoder.end() };
+  decoder.advance(content.length);
+  return { frames, damagedOffset: decoder.end(content.length) };
 }
 
 export { BoxFormatError };
