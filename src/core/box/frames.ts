@@ -23,6 +23,7 @@ export class BoxWriteError extends Error {
 }
 
 const MAX_INTEGER_KEY = 0xffffffff;
+const LONE_SURROGATE = /\p{Cs}/u;
 const EXTENDED_TYPE = 21;
 
 const T = {
@@ -81,6 +82,21 @@ function writeKey(key: BoxKey, out: ByteWriter): void {
     out.u8(text.length);
     out.bytes(text);
   }
+}
+
+/**
+ * A key as a frame holds it, kind byte first; undefined for what no frame can hold, and for
+ * a text with a lone surrogate, which would be written as U+FFFD, the bytes of another key.
+ */
+export function keyBytes(key: BoxKey): Uint8Array | undefined {
+  if (typeof key === "string" && LONE_SURROGATE.test(key)) return undefined;
+  const out = new ByteWriter();
+  try {
+    writeKey(key, out);
+  } catch {
+    return undefined;
+  }
+  return out.written();
 }
 
 function readKey(input: ByteReader): BoxKey {

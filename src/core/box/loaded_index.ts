@@ -4,9 +4,9 @@
  * values are decoded when they are first asked for, so that opening a large box builds no
  * object per key; the frames were all checked while the file was read.
  */
-import { ByteReader, utf8Bytes } from "./bytes.js";
+import { ByteReader } from "./bytes.js";
 import type { CodecRegistry } from "./codecs.js";
-import { type FrameContent, type FrameSink, readFrame } from "./frames.js";
+import { type FrameContent, type FrameSink, keyBytes, readFrame } from "./frames.js";
 import type { BoxKey, BoxValue } from "./values.js";
 
 /** A key's latest frame, decoded, and the key's place in the order of the keys. */
@@ -18,33 +18,11 @@ export interface LoadedEntry {
   readonly place: number;
 }
 
-const MAX_INTEGER_KEY = 0xffffffff;
-const LONE_SURROGATE = /\p{Cs}/u;
-
 /** FNV-1a over bytes `[start, end)`. */
 function hashBytes(bytes: Uint8Array, start: number, end: number): number {
   let hash = 0x811c9dc5;
   for (let i = start; i < end; i++) hash = Math.imul(hash ^ bytes[i]!, 0x01000193);
   return hash;
-}
-
-/** A key as a frame writes it, kind byte first; undefined for what no frame can hold. */
-function keyBytes(key: BoxKey): Uint8Array | undefined {
-  if (typeof key === "string") {
-    // A lone surrogate would be written as U+FFFD and so match another key.
-    if (LONE_SURROGATE.test(key)) return undefined;
-    const text = utf8Bytes(key);
-    if (text.length > 255) return undefined;
-    const bytes = new Uint8Array(2 + text.length);
-    bytes[0] = 1;
-    bytes[1] = text.length;
-    bytes.set(text, 2);
-    return bytes;
-  }
-  if (!Number.isInteger(key) || key < 0 || key > MAX_INTEGER_KEY) return undefined;
-  const bytes = new Uint8Array(5);
-  new DataView(bytes.buffer).setUint32(1, key, true);
-  return bytes;
 }
 
 /** Grows `array` to at least `length` elements, doubling. */
