@@ -14,15 +14,6 @@ export function utf8Bytes(text: string): Uint8Array {
   return utf8Encoder.encode(text);
 }
 
-/** The text of the UTF-8 bytes `[start, end)`, or undefined when they are not well-formed. */
-export function decodeUtf8(bytes: Uint8Array, start: number, end: number): string | undefined {
-  try {
-    return utf8Decoder.decode(bytes.subarray(start, end));
-  } catch {
-    return undefined;
-  }
-}
-
 /** A growable buffer that values and frames are written into. */
 export class ByteWriter {
   private buffer = new Uint8Array(64);
@@ -107,12 +98,14 @@ export class ByteReader {
   ) {}
 
   /**
-   * Points the reader at a frame's content, `[start, end)` of `data`, whose `view` is
-   * given along; the frame itself starts at `frameOffset` in the file.
+   * Points the reader at a frame's content, `[start, end)` of `data`; the frame itself
+   * starts at `frameOffset` in the file.
    */
-  moveTo(data: Uint8Array, view: DataView, start: number, end: number, frameOffset: number): void {
-    this.data = data;
-    this.view = view;
+  moveTo(data: Uint8Array, start: number, end: number, frameOffset: number): void {
+    if (data !== this.data) {
+      this.data = data;
+      this.view = new DataView(data.buffer, data.byteOffset, data.byteLength);
+    }
     this.position = start;
     this.end = end;
     this.frameOffset = frameOffset;
@@ -161,7 +154,11 @@ export class ByteReader {
 
   utf8(count: number, what: string): string {
     const at = this.take(count, what);
-    return decodeUtf8(this.data, at, at + count) ?? this.fail(`${what} is not well-formed UTF-8`);
+    try {
+      return utf8Decoder.decode(this.data.subarray(at, at + count));
+    } catch {
+      return this.fail(`${what} is not well-formed UTF-8`);
+    }
   }
 
   /** Fails unless `count` items of at least `itemSize` bytes each can still fit. */

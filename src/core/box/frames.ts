@@ -671,10 +671,9 @@ export class FrameDecoder {
       keyEnd >= 0 &&
       (sameKey || bytes[at + 4] === 0 || isAscii(bytes, at + 6, keyEnd)) &&
       (keyEnd === checksumAt || plainValue(view, keyEnd, checksumAt, asciiText));
-    if (!plain) {
-      content = readFrame(bytes, at, length, this.codecs, this.input);
-      keyEnd = at + 4 + keySize(bytes, at);
-    }
+    // Decoding fails on a key that does not end inside the frame (keyEnd -1), so a frame
+    // that gets past it has its key where keyEnd says.
+    if (!plain) content = readFrame(bytes, at, length, this.codecs, this.input);
     if (!sameKey) {
       this.lastAt = at;
       this.lastHeadEnd = keyEnd;
@@ -696,11 +695,6 @@ export class FrameDecoder {
   }
 }
 
-/** The size of the key of a frame whose key is known to be well formed: kind byte on. */
-function keySize(bytes: Uint8Array, at: number): number {
-  return bytes[at + 4] === 1 ? 2 + bytes[at + 5]! : 5;
-}
-
 /**
  * Decodes the key and value of the frame at `at` of `bytes`, `length` bytes long; throws
  * the format error of a malformed frame. `input` names the file in its messages.
@@ -712,8 +706,7 @@ export function readFrame(
   codecs: CodecRegistry,
   input: ByteReader,
 ): FrameContent {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  input.moveTo(bytes, view, at + 4, at + length - 4, at);
+  input.moveTo(bytes, at + 4, at + length - 4, at);
   const key = readKey(input);
   const value = input.remaining === 0 ? undefined : readValue(input, codecs);
   return { key, value };
