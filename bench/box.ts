@@ -22,7 +22,7 @@ import { type Box, BOX_EXTENSION } from "../src/core/box/box.js";
 import { BoxStore } from "../src/core/box/box_store.js";
 import { CodecRegistry } from "../src/core/box/codecs.js";
 import { encodeFrame, encodeFrames, type FrameInput } from "../src/core/box/frames.js";
-import { NodeFileSystem } from "../src/platform/files.js";
+import { NodeFileSystem, nodeCrc32, nodeWasm } from "../src/platform/files.js";
 import { silentLog } from "../test/support/logs.js";
 import { collectGarbage, peakGrowthDuring } from "../test/support/memory.js";
 import { median } from "./stats.js";
@@ -30,7 +30,7 @@ import { median } from "./stats.js";
 const PUTS = 20_000;
 
 async function putsPerSecond(dir: string, files: NodeFileSystem): Promise<[number, number]> {
-  const store = new BoxStore(files, silentLog);
+  const store = new BoxStore(files, silentLog, { crc32: nodeCrc32, wasm: nodeWasm });
   store.init(dir);
   const box = await store.openBox("bench_puts");
   const storeStart = performance.now();
@@ -102,7 +102,7 @@ async function measureOnce(measure: Measure, dir: string, name: string): Promise
     if (measure === "read") {
       await files.readWhole(file);
     } else {
-      const store = new BoxStore(files, silentLog);
+      const store = new BoxStore(files, silentLog, { crc32: nodeCrc32, wasm: nodeWasm });
       store.init(dir);
       box = await store.openBox(name);
     }

@@ -5,7 +5,15 @@ import { describe, expect, it } from "vitest";
 import { CodecRegistry } from "../../src/core/box/codecs.js";
 import { BoxFormatError, encodeFrames, type FrameInput } from "../../src/core/box/frames.js";
 import { heldMemory } from "../support/memory.js";
-import { InstrumentedFiles, makeStore, readFile, tempDirPerTest, toHex } from "./helpers.js";
+import type { BoxStoreOptions } from "../../src/core/box/box_store.js";
+import {
+  FILE_READERS,
+  InstrumentedFiles,
+  makeStore,
+  readFile,
+  tempDirPerTest,
+  toHex,
+} from "./helpers.js";
 
 const dir = tempDirPerTest();
 const boxFile = () => path.join(dir(), "proxy_data.box");
@@ -21,9 +29,9 @@ const { bytes: CONTENT, lengths: LENGTHS } = encodeFrames(FRAMES, new CodecRegis
 const LAST_OFFSET = CONTENT.length - LENGTHS[2]!;
 const SECOND_OFFSET = LENGTHS[0]!;
 
-async function openAndClose(content: Uint8Array) {
+async function openAndClose(content: Uint8Array, options: BoxStoreOptions) {
   await fs.writeFile(boxFile(), content);
-  const { store, log } = makeStore(dir());
+  const { store, log } = makeStore(dir(), undefined, options);
   const box = await store.openBox("proxy_data");
   const state = { keys: box.keys, writeOffset: box.writeOffset, file: await readFile(boxFile()) };
   await box.put("after", 1);
@@ -89,90 +97,6 @@ describe("opening a box", () => {
     );
     await box.close();
   });
-
-  it("cuts a last frame cut short at any byte, and the next put lands where it began", async () => {
-    for (let cut = LAST_OFFSET + 1; cut < CONTENT.length; cut++) {
-      const opened = await openAndClose(CONTENT.subarray(0, cut));
-      expect(opened.keys).toEqual(["themeMode", "totalConnectionTime"]);
-      expect(opened.writeOffset).toBe(LAST_OFFSET);
-      expect(opened.file).toHaveLength(LAST_OFFSET);
-      expect(opened.afterOffset).toBe(LAST_OFFSET);
-      expect(opened.log).toEqual([
-        `warn: Box proxy_data: cut off a damaged tail of ${cut - LAST_OFFSET} bytes at offset ${LAST_OFFSET}`,
-      ]);
-    }
-  });
-
-  it.each([1, 2, 3])("cuts %i stray bytes off the end", async (count) => {
-    const opened = await openAndClose(Buffer.concat([CONTENT, Buffer.alloc(count, 0x26)]));
-    expect(opened.keys).toHaveLength(3);
-    expect(opened.file).toHaveLength(CONTENT.length);
-    expect(opened.afterOffset).toBe(CONTENT.length);
-    expect(opened.log).toEqual([
-      `warn: Box proxy_data: cut off a damaged tail of ${count} bytes at offset ${CONTENT.length}`,
-    ]);
-  });
-
-  it("opens a frame with any one bit flipped with only the frames before it", async () => {
-    for (let bit = 0; bit < LENGTHS[1]! * 8; bit++) {
-      const flipped = CONTENT.slice();
-      flipped[SECOND_OFFSET + (bit >> 3)]! ^= 1 << (bit & 7);
-      const opened = await openAndClose(flipped);
-      expect(opened.keys).toEqual(["themeMode"]);
-      expect(opened.file).toHaveLength(SECOND_OFFSET);
-      expect(opened.afterOffset).toBe(SECOND_OFFSET);
-    }
-  });
-
-  it("never logs the bytes it cuts off", async () => {
-    const opened = await openAndClose(CONTENT.subarray(0, CONTENT.length - 1));
-    expect(opened.log.join("\n")).not.toContain("s3cr3t");
-  });
-
-  it("counts superseded frames and deletions found in the file", async () => {
-    const frames: FrameInput[] = [
-      { key: "a", value: 1 },
-      { key: "a", value: 2 },
-      { key: "b", value: 1 },
-      { key: "b", deleted: true },
-      { key: "c", deleted: true },
-      { key: "a", value: 3 },
-    ];
-    await fs.writeFile(boxFile(), encodeFrames(frames, new CodecRegistry()).bytes);
-    const { store } = makeStore(dir());
-    const box = await store.openBox("proxy_data");
-    expect(box.keys).toEqual(["a"]);
-    expect(box.get("a")).toBe(3);
-    expect(box.deletedCount).toBe(3);
-    await box.close();
-  });
-
-  it.each([
-    ["in the box file", true],
-    ["in a lone compaction file", false],
-  ])(
-    "fails on a malformed frame with a right checksum %s, cutting and deleting nothing",
-    async (_name, withBoxFile) => {
-      // A frame with key kind 7 and a right checksum, then a damaged tail.
-      const bad = Buffer.from("0e00000007000000000000000000", "hex");
-      new DataView(bad.buffer, bad.byteOffset).setUint32(10, zlib.crc32(bad.subarray(0, 10)), true);
-      const content = Buffer.concat([CONTENT, bad, Buffer.from([9, 9])]);
-      await fs.writeFile(withBoxFile ? boxFile() : compactionFile(), content);
-      const files = new InstrumentedFiles();
-      const { store } = makeStore(dir(), files);
-      await expect(store.openBox("proxy_data")).rejects.toThrow(BoxFormatError);
-      await expect(store.openBox("proxy_data")).rejects.toThrow(/frame at offset \d+: key kind 7/);
-      expect(toHex(await readFile(boxFile()))).toBe(toHex(content));
-      expect(files.ops.filter((op) => /^(write|truncate|delete) proxy_data\.box/.test(op))).toEqual(
-        [],
-      );
-      // Every handle of the failed openings was closed: the lock is free again.
-      await fs.writeFile(boxFile(), CONTENT);
-      const again = await makeStore(dir()).store.openBox("proxy_data");
-      expect(again.size).toBe(3);
-      await again.close();
-    },
-  );
 
   it("tries again after a failed opening", async () => {
     const files = new InstrumentedFiles();
@@ -250,6 +174,93 @@ describe("opening a box", () => {
   });
 
   /** A box file of one right-checksum frame holding lists 100,000 deep around `inner`. */
+});
+
+describe.each(FILE_READERS)("opening a box, its file read %s", (_reader, options) => {
+  it("cuts a last frame cut short at any byte, and the next put lands where it began", async () => {
+    for (let cut = LAST_OFFSET + 1; cut < CONTENT.length; cut++) {
+      const opened = await openAndClose(CONTENT.subarray(0, cut), options);
+      expect(opened.keys).toEqual(["themeMode", "totalConnectionTime"]);
+      expect(opened.writeOffset).toBe(LAST_OFFSET);
+      expect(opened.file).toHaveLength(LAST_OFFSET);
+      expect(opened.afterOffset).toBe(LAST_OFFSET);
+      expect(opened.log).toEqual([
+        `warn: Box proxy_data: cut off a damaged tail of ${cut - LAST_OFFSET} bytes at offset ${LAST_OFFSET}`,
+      ]);
+    }
+  });
+
+  it.each([1, 2, 3])("cuts %i stray bytes off the end", async (count) => {
+    const opened = await openAndClose(Buffer.concat([CONTENT, Buffer.alloc(count, 0x26)]), options);
+    expect(opened.keys).toHaveLength(3);
+    expect(opened.file).toHaveLength(CONTENT.length);
+    expect(opened.afterOffset).toBe(CONTENT.length);
+    expect(opened.log).toEqual([
+      `warn: Box proxy_data: cut off a damaged tail of ${count} bytes at offset ${CONTENT.length}`,
+    ]);
+  });
+
+  it("opens a frame with any one bit flipped with only the frames before it", async () => {
+    for (let bit = 0; bit < LENGTHS[1]! * 8; bit++) {
+      const flipped = CONTENT.slice();
+      flipped[SECOND_OFFSET + (bit >> 3)]! ^= 1 << (bit & 7);
+      const opened = await openAndClose(flipped, options);
+      expect(opened.keys).toEqual(["themeMode"]);
+      expect(opened.file).toHaveLength(SECOND_OFFSET);
+      expect(opened.afterOffset).toBe(SECOND_OFFSET);
+    }
+  });
+
+  it("never logs the bytes it cuts off", async () => {
+    const opened = await openAndClose(CONTENT.subarray(0, CONTENT.length - 1), options);
+    expect(opened.log.join("\n")).not.toContain("s3cr3t");
+  });
+
+  it("counts superseded frames and deletions found in the file", async () => {
+    const frames: FrameInput[] = [
+      { key: "a", value: 1 },
+      { key: "a", value: 2 },
+      { key: "b", value: 1 },
+      { key: "b", deleted: true },
+      { key: "c", deleted: true },
+      { key: "a", value: 3 },
+    ];
+    await fs.writeFile(boxFile(), encodeFrames(frames, new CodecRegistry()).bytes);
+    const { store } = makeStore(dir(), undefined, options);
+    const box = await store.openBox("proxy_data");
+    expect(box.keys).toEqual(["a"]);
+    expect(box.get("a")).toBe(3);
+    expect(box.deletedCount).toBe(3);
+    await box.close();
+  });
+
+  it.each([
+    ["in the box file", true],
+    ["in a lone compaction file", false],
+  ])(
+    "fails on a malformed frame with a right checksum %s, cutting and deleting nothing",
+    async (_name, withBoxFile) => {
+      // A frame with key kind 7 and a right checksum, then a damaged tail.
+      const bad = Buffer.from("0e00000007000000000000000000", "hex");
+      new DataView(bad.buffer, bad.byteOffset).setUint32(10, zlib.crc32(bad.subarray(0, 10)), true);
+      const content = Buffer.concat([CONTENT, bad, Buffer.from([9, 9])]);
+      await fs.writeFile(withBoxFile ? boxFile() : compactionFile(), content);
+      const files = new InstrumentedFiles();
+      const { store } = makeStore(dir(), files, options);
+      await expect(store.openBox("proxy_data")).rejects.toThrow(BoxFormatError);
+      await expect(store.openBox("proxy_data")).rejects.toThrow(/frame at offset \d+: key kind 7/);
+      expect(toHex(await readFile(boxFile()))).toBe(toHex(content));
+      expect(files.ops.filter((op) => /^(write|truncate|delete) proxy_data\.box/.test(op))).toEqual(
+        [],
+      );
+      // Every handle of the failed openings was closed: the lock is free again.
+      await fs.writeFile(boxFile(), CONTENT);
+      const again = await makeStore(dir(), undefined, options).store.openBox("proxy_data");
+      expect(again.size).toBe(3);
+      await again.close();
+    },
+  );
+
   async function writeDeepBox(inner: number[]): Promise<Uint8Array> {
     const depth = 100_000;
     const body = new Uint8Array(6 + 4 + depth * 5 + inner.length);
@@ -267,7 +278,7 @@ describe("opening a box", () => {
 
   it("opens a box holding lists 100,000 deep and leaves its file as it was", async () => {
     const content = await writeDeepBox([3, 1]);
-    const box = await makeStore(dir()).store.openBox("proxy_data");
+    const box = await makeStore(dir(), undefined, options).store.openBox("proxy_data");
     let value = box.get("deep");
     let depth = 0;
     while (Array.isArray(value)) {
@@ -281,7 +292,7 @@ describe("opening a box", () => {
 
   it("refuses with the format error a box whose lists 100,000 deep end in a bad value, file untouched", async () => {
     const content = await writeDeepBox([0xee]);
-    const { store } = makeStore(dir());
+    const { store } = makeStore(dir(), undefined, options);
     await expect(store.openBox("proxy_data")).rejects.toThrow(BoxFormatError);
     expect(Buffer.compare(await readFile(boxFile()), content)).toBe(0);
   });
@@ -302,7 +313,7 @@ describe("opening a box", () => {
     // Buffers let go of are freed over more than one collection.
     const settledMemory = () => Math.min(heldMemory(), heldMemory(), heldMemory());
     const before = settledMemory();
-    const { store } = makeStore(dir());
+    const { store } = makeStore(dir(), undefined, options);
     const box = await store.openBox("proxy_data");
     // About 8 MB were read; some 8 KB of texts are live.
     expect(settledMemory() - before).toBeLessThan(2 * 1024 * 1024);
@@ -323,7 +334,7 @@ describe("opening a box", () => {
     const lastLength = lengths[lengths.length - 1]!;
     // The last frame cut short by a byte: a damaged tail far past the first pieces.
     await fs.writeFile(boxFile(), bytes.subarray(0, bytes.length - 1));
-    const { store, log } = makeStore(dir());
+    const { store, log } = makeStore(dir(), undefined, options);
     const box = await store.openBox("proxy_data");
     expect(box.size).toBe(3001);
     expect([box.get("key-0"), box.get("key-1"), box.get("key-2999")]).toEqual([

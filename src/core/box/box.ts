@@ -5,9 +5,9 @@
  */
 import type { FileHandle, FileSystem, Log } from "../platform.js";
 import { utf8Bytes } from "./bytes.js";
-import type { CodecRegistry } from "./codecs.js";
-import { checkKey, encodeFrame, FrameDecoder } from "./frames.js";
-import { LoadedIndex } from "./loaded_index.js";
+import { checkKey, encodeFrame } from "./frames.js";
+import type { LoadedIndex } from "./loaded_index.js";
+import { type OpeningIndex, openingIndex, type ReadingTools } from "./opening_index.js";
 import type { BoxKey, BoxValue } from "./values.js";
 
 export const BOX_EXTENSION = ".box";
@@ -19,6 +19,8 @@ export const LOCK_FILE_CONTENT = '{"isolated":false}';
 
 /** Opening reads the box file in pieces of this size, each checked while the next is read. */
 const READ_PIECE_BYTES = 256 * 1024;
+/** Reads of pieces under way at once while a box file is read. */
+const READS_AHEAD = 4;
 
 /** Compaction copies frames through buffers of this size (enlarged for a larger frame). */
 const COPY_BUFFER_BYTES = 64000;
@@ -60,13 +62,21 @@ export interface BoxPaths {
   readonly lock: string;
 }
 
-export interface BoxContext {
+export interface BoxContext extends ReadingTools {
   readonly files: FileSystem;
   readonly log: Log;
-  readonly codecs: CodecRegistry;
 }
 
 const noop = (): void => undefined;
+
+/**
+ * A box file being read: the buffer of its size and what checks its frames (failing
+ * outright on a malformed frame with a right checksum, before any file is changed).
+ */
+interface FileReading {
+  readonly bytes: Uint8Array;
+  readonly index: OpeningIndex;
+}
 
 async function closeQuietly(handle: FileHandle | undefined): Promise<void> {
   try {
@@ -117,8 +127,13 @@ export class Box {
     try {
       await box.settleFiles();
       await box.openFileHandles();
-      await box.takeLock();
-      await box.load();
+      const locking = box.takeLock();
+      // Made ready while the lock is taken: for a large file, the engine compiles the
+      // module that reads it meanwhile.
+      const reading = box.prepareReading();
+      reading.catch(noop);
+      await locking;
+      await box.load(await reading);
     } catch (error) {
       await closeQuietly(box.reader);
       await closeQuietly(box.appender);
@@ -192,10 +207,16 @@ export class Box {
     await this.lockHandle.lockExclusive();
   }
 
+  /** The buffer the box file is read into, and what checks its frames. */
+  private async prepareReading(): Promise<FileReading> {
+    const bytes = new Uint8Array(this._writeOffset);
+    return { bytes, index: await openingIndex(bytes, this.context, `Box ${this.name}`) };
+  }
+
   /** Reads the box file piece by piece, each frame straight into the key index. */
-  private async load(): Promise<void> {
+  private async load(reading: FileReading): Promise<void> {
     const size = this._writeOffset;
-    const damaged = await this.decodeFile(size);
+    const damaged = await this.decodeFile(reading);
     if (damaged !== undefined) {
       await this.appender!.truncate(damaged);
       this.context.log.warn(
@@ -205,14 +226,9 @@ export class Box {
     }
   }
 
-  /** Reads and checks the `size` bytes of the box file; answers the offset of a damaged frame. */
-  private async decodeFile(size: number): Promise<number | undefined> {
-    const { codecs } = this.context;
-    const bytes = new Uint8Array(size);
-    const loaded = new LoadedIndex(bytes, codecs, `Box ${this.name}`);
-    // Decoding fails outright on a malformed frame with a right checksum, before any
-    // file is changed.
-    const decoder = new FrameDecoder(bytes, codecs, loaded, `Box ${this.name}`);
+  /** Reads and checks the bytes of the box file; answers the offset of a damaged frame. */
+  private async decodeFile({ bytes, index }: FileReading): Promise<number | undefined> {
+    const size = bytes.length;
     const reader = this.reader!;
     const readFrom = (at: number): Promise<Uint8Array> => {
       const length = Math.min(READ_PIECE_BYTES, size - at);
@@ -221,28 +237,40 @@ export class Box {
       piece.catch(() => undefined);
       return piece;
     };
+    // Pieces are read a few ahead of the one being checked, so that a slow read is not
+    // waited for alone.
+    const reads: Promise<Uint8Array>[] = [];
+    let requested = 0;
+    const readAhead = (): void => {
+      for (; reads.length < READS_AHEAD && requested < size; requested += READ_PIECE_BYTES) {
+        reads.push(readFrom(requested));
+      }
+    };
+    readAhead();
     let position = 0;
-    // The next piece is read while this one is checked.
-    let next = size > 0 ? readFrom(0) : undefined;
-    while (next && !decoder.stopped) {
-      const piece = await next;
-      if (piece.length === 0) break;
+    while (reads.length > 0 && !index.stopped) {
+      const asked = Math.min(READ_PIECE_BYTES, size - position);
+      const piece = await reads.shift()!;
       // A file system may answer with bytes of its own rather than in the buffer.
       if (piece.buffer !== bytes.buffer || piece.byteOffset !== bytes.byteOffset + position) {
         bytes.set(piece, position);
       }
       position += piece.length;
-      next = position < size ? readFrom(position) : undefined;
-      decoder.advance(position);
+      // A short piece is the end of a file that shrank: the reads after it are not used.
+      const ended = piece.length < asked;
+      if (!ended) readAhead();
+      index.advance(position);
+      if (ended) break;
     }
     // Short of the size only when the file ended early: frames end where reading did.
-    if (!decoder.stopped) this._writeOffset = position;
+    if (!index.stopped) this._writeOffset = position;
+    const loaded = index.finish();
     this._deletedCount = loaded.deletedCount;
     this.nextPlace = loaded.nextPlace;
     if (loaded.size > 0) this.loaded = loaded;
     // A file mostly of superseded frames is not kept for the few that are live.
     if (loaded.liveBytes * 2 < position) this.materialize();
-    return decoder.end(position);
+    return index.end(position);
   }
 
   /** Moves every key still as read at opening into the index. */
