@@ -1,7 +1,7 @@
 /**
  * Assembles the box store's WebAssembly module from its text (`frame_index.wat`) into the
  * bytes the system embeds (`frame_index_wasm.ts`). Run after changing the text:
- * `npx tsx scripts/build_wasm.ts`; a test checks that the two agree.
+ * `npm run build:wasm`; a test checks that the two agree.
  */
 import { readFile, writeFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
