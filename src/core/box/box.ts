@@ -69,15 +69,6 @@ export interface BoxContext extends ReadingTools {
 
 const noop = (): void => undefined;
 
-/**
- * A box file being read: the buffer of its size and what checks its frames (failing
- * outright on a malformed frame with a right checksum, before any file is changed).
- */
-interface FileReading {
-  readonly bytes: Uint8Array;
-  readonly index: OpeningIndex;
-}
-
 async function closeQuietly(handle: FileHandle | undefined): Promise<void> {
   try {
     await handle?.close();
@@ -207,14 +198,16 @@ export class Box {
     await this.lockHandle.lockExclusive();
   }
 
-  /** The buffer the box file is read into, and what checks its frames. */
-  private async prepareReading(): Promise<FileReading> {
-    const bytes = new Uint8Array(this._writeOffset);
-    return { bytes, index: await openingIndex(bytes, this.context, `Box ${this.name}`) };
+  /**
+   * What checks the box file's frames as they are read into its buffer: it fails outright
+   * on a malformed frame with a right checksum, before any file is changed.
+   */
+  private prepareReading(): Promise<OpeningIndex> {
+    return openingIndex(this._writeOffset, this.context, `Box ${this.name}`);
   }
 
   /** Reads the box file piece by piece, each frame straight into the key index. */
-  private async load(reading: FileReading): Promise<void> {
+  private async load(reading: OpeningIndex): Promise<void> {
     const size = this._writeOffset;
     const damaged = await this.decodeFile(reading);
     if (damaged !== undefined) {
@@ -227,7 +220,8 @@ export class Box {
   }
 
   /** Reads and checks the bytes of the box file; answers the offset of a damaged frame. */
-  private async decodeFile({ bytes, index }: FileReading): Promise<number | undefined> {
+  private async decodeFile(index: OpeningIndex): Promise<number | undefined> {
+    const { bytes } = index;
     const size = bytes.length;
     const reader = this.reader!;
     const readFrom = (at: number): Promise<Uint8Array> => {

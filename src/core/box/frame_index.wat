@@ -1,12 +1,12 @@
 ;; The per-frame work of opening a box file, as WebAssembly: the engine compiles it at once
 ;; to machine code, where the same work in script runs unoptimised for its first thousands
-;; of frames. It goes through frames of the box file that the script copies into a window
-;; of this memory, and builds the key index that `LoadedIndex` then answers from: the same
+;; of frames. The box file is read into this memory; the module goes through its frames as
+;; they arrive and builds the key index that `LoadedIndex` then answers from: the same
 ;; hash table over the keys' bytes and the same per-key arrays, in the same way.
 ;;
-;; Offsets into the file are file offsets; the byte at file offset p is at p + $delta in
-;; this memory. The regions are laid out by the script (`init`); all are 4-byte words
-;; except the window, the key arena and the checksum tables.
+;; Offsets into the file are file offsets; the byte at file offset p is at p + $file in
+;; this memory. The regions are laid out by the script (`init`); all are of 4-byte words
+;; except the file, the key arena and the checksum tables.
 (module
   (memory (export "memory") 1)
 
@@ -23,7 +23,7 @@
   (global $listCapacity (mut i32) (i32.const 0))
   (global $table (mut i32) (i32.const 0))    ;; the CRC table, 256 words
   (global $shifts (mut i32) (i32.const 0))   ;; 32 shift tables of 1024 words, then one more
-  (global $delta (mut i32) (i32.const 0))
+  (global $file (mut i32) (i32.const 0))
 
   ;; ---------------------------------------------------------------- state
   (global $ids (mut i32) (i32.const 0))
@@ -50,6 +50,7 @@
     (param $hashes i32) (param $frames i32) (param $lengths i32) (param $places i32)
     (param $order i32) (param $keyAt i32) (param $arena i32) (param $slots i32)
     (param $list i32) (param $listCapacity i32) (param $table i32) (param $shifts i32)
+    (param $file i32)
     (local $n i32) (local $c i32) (local $k i32)
     (global.set $hashes (local.get $hashes))
     (global.set $frames (local.get $frames))
@@ -63,6 +64,7 @@
     (global.set $listCapacity (local.get $listCapacity))
     (global.set $table (local.get $table))
     (global.set $shifts (local.get $shifts))
+    (global.set $file (local.get $file))
     (global.set $runTable (i32.add (local.get $shifts) (i32.const 131072)))
     ;; The classic byte-at-a-time CRC table of the reflected polynomial 0xEDB88320.
     (loop $each
@@ -79,8 +81,6 @@
       (i32.store (i32.add (global.get $table) (i32.shl (local.get $n) (i32.const 2))) (local.get $c))
       (local.set $n (i32.add (local.get $n) (i32.const 1)))
       (br_if $each (i32.lt_u (local.get $n) (i32.const 256)))))
-
-  (func (export "setDelta") (param $delta i32) (global.set $delta (local.get $delta)))
 
   ;; What the script reads back.
   (func (export "ids") (result i32) (global.get $ids))
@@ -224,7 +224,7 @@
     (block $done
       (loop $frames
         (br_if $done (i32.lt_u (i32.sub (local.get $filled) (local.get $end)) (i32.const 4)))
-        (local.set $length (i32.load (i32.add (local.get $end) (global.get $delta))))
+        (local.set $length (i32.load (i32.add (local.get $end) (global.get $file))))
         (if (i32.or
               (i32.lt_u (local.get $length) (i32.const 8))
               (i32.gt_u (local.get $length) (i32.sub (local.get $size) (local.get $end))))
@@ -278,7 +278,7 @@
   ;; of ASCII bytes, or an integer or floating-point number its decoding would accept.
   (func $plainValue (param $v i32) (param $c i32) (result i32)
     (local $type i32) (local $at i32) (local $number f64)
-    (local.set $at (i32.add (local.get $v) (global.get $delta)))
+    (local.set $at (i32.add (local.get $v) (global.get $file)))
     (local.set $type (i32.load8_u (local.get $at)))
     (if (i32.eq (local.get $type) (i32.const 4))
       (then
@@ -291,7 +291,7 @@
               (i32.sub (i32.sub (local.get $c) (local.get $v)) (i32.const 5)))
             (call $ascii
               (i32.add (local.get $at) (i32.const 5))
-              (i32.add (local.get $c) (global.get $delta)))))))
+              (i32.add (local.get $c) (global.get $file)))))))
     (if (i32.ne (i32.sub (local.get $c) (local.get $v)) (i32.const 9))
       (then (return (i32.const 0))))
     (if (i32.eq (local.get $type) (i32.const 2)) (then (return (i32.const 1))))
@@ -424,7 +424,7 @@
       (loop $frames
         (br_if $done (i32.ge_u (local.get $at) (local.get $end)))
         (br_if $done (i32.ge_u (global.get $listCount) (global.get $listCapacity)))
-        (local.set $key (i32.add (i32.add (local.get $at) (global.get $delta)) (i32.const 4)))
+        (local.set $key (i32.add (i32.add (local.get $at) (global.get $file)) (i32.const 4)))
         (local.set $length (i32.load (i32.sub (local.get $key) (i32.const 4))))
         (local.set $checksumAt (i32.sub (i32.add (local.get $at) (local.get $length)) (i32.const 4)))
         (local.set $kind (i32.load8_u (local.get $key)))

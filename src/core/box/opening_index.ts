@@ -10,6 +10,8 @@ import { LoadedIndex } from "./loaded_index.js";
 import { WasmIndexBuilder } from "./wasm_index.js";
 
 export interface OpeningIndex {
+  /** The buffer of the file's size that the file is to be read into. */
+  readonly bytes: Uint8Array;
   /** The bytes before `filled` have arrived: checks every frame that lies whole before it. */
   advance(filled: number): void;
   /** True once a damaged frame was found: later bytes are not looked at. */
@@ -25,7 +27,11 @@ class ScriptIndex implements OpeningIndex {
   private readonly loaded: LoadedIndex;
   private readonly decoder: FrameDecoder;
 
-  constructor(bytes: Uint8Array, codecs: CodecRegistry, source: string) {
+  constructor(
+    readonly bytes: Uint8Array,
+    codecs: CodecRegistry,
+    source: string,
+  ) {
     this.loaded = new LoadedIndex(bytes, codecs, source);
     this.decoder = new FrameDecoder(bytes, codecs, this.loaded, source);
   }
@@ -60,19 +66,18 @@ export interface ReadingTools {
 }
 
 /**
- * What opens the file of `bytes` (its whole size, to be filled as it is read). Through
- * WebAssembly when the platform runs it and the file is large enough; in script when not,
- * or when the module cannot be used.
+ * What opens a file of `size` bytes. Through WebAssembly when the platform runs it and the
+ * file is large enough; in script when not, or when the module cannot be used.
  */
 export async function openingIndex(
-  bytes: Uint8Array,
+  size: number,
   tools: ReadingTools,
   source: string,
 ): Promise<OpeningIndex> {
   const { codecs, crc32, wasm } = tools;
   const throughWasm =
-    wasm && bytes.length >= tools.wasmFromBytes
-      ? await WasmIndexBuilder.create(wasm, bytes, codecs, source, crc32)
+    wasm && size >= tools.wasmFromBytes
+      ? await WasmIndexBuilder.create(wasm, size, codecs, source, crc32)
       : undefined;
-  return throughWasm ?? new ScriptIndex(bytes, codecs, source);
+  return throughWasm ?? new ScriptIndex(new Uint8Array(size), codecs, source);
 }

@@ -1,8 +1,9 @@
 /**
- * The opening of a box file through the WebAssembly module of `frame_index.wat`: the
- * module goes through the frames and builds the key index; this side copies the file's
- * bytes into the module's window as they arrive, checks the frames' checksums, decodes the
- * frames the module leaves to it, and hands the index over as a `LoadedIndex`.
+ * The opening of a box file through the WebAssembly module of `frame_index.wat`: the file
+ * is read straight into the module's memory, where the module goes through the frames as
+ * they arrive and builds the key index; this side checks the frames' checksums, decodes
+ * the frames the module leaves to it, and hands the index over as a `LoadedIndex`, which
+ * answers from the file's bytes in that memory.
  *
  * The checksums of all the frames that have arrived are checked at once: one checksum of
  * their bytes, by the platform's native CRC-32, against the one that their lengths imply
@@ -37,8 +38,8 @@ interface FrameIndexExports {
     listCapacity: number,
     table: number,
     shifts: number,
+    file: number,
   ): void;
-  setDelta(delta: number): void;
   walk(start: number, filled: number, size: number): number;
   take(start: number, end: number): number;
   ids(): number;
@@ -87,7 +88,7 @@ interface Layout {
   order: number;
   slots: number;
   list: number;
-  window: number;
+  file: number;
   total: number;
 }
 
@@ -95,8 +96,7 @@ interface Layout {
  * Where the regions go for a file of `size` bytes. Each is as large as the file could ever
  * need (a frame is at least 8 bytes, so there are at most size / 8 keys); memory that is
  * never written is never given pages by the operating system, so only what is used counts.
- * The window comes last and can hold the whole file, though only a piece or two of it at
- * a time is used.
+ * The file itself comes last.
  */
 function layoutFor(size: number): Layout & { lengths: number; keyAt: number; arena: number } {
   const maxIds = Math.floor(size / 8) + 1;
@@ -112,7 +112,7 @@ function layoutFor(size: number): Layout & { lengths: number; keyAt: number; are
   const arena = keyAt + word;
   const slots = arena + ((size + 7) & ~7);
   const list = slots + 4 * slotCount;
-  const window = list + 8 * LIST_CAPACITY;
+  const file = list + 8 * LIST_CAPACITY;
   return {
     hashes,
     frames,
@@ -123,8 +123,8 @@ function layoutFor(size: number): Layout & { lengths: number; keyAt: number; are
     arena,
     slots,
     list,
-    window,
-    total: window + size,
+    file,
+    total: file + size,
   };
 }
 
@@ -135,30 +135,27 @@ function layoutFor(size: number): Layout & { lengths: number; keyAt: number; are
  */
 export class WasmIndexBuilder implements OpeningIndex {
   private readonly words: Int32Array;
-  private readonly memory: Uint8Array;
   private readonly view: DataView;
   private readonly input: ByteReader;
   private at = 0;
   private damaged = false;
-  /** The file offsets whose bytes the window holds: from `windowStart` to `windowEnd`. */
-  private windowStart = 0;
-  private windowEnd = 0;
   /** Per id, the latest frame decoded here for it, with its offset. */
   private readonly decoded = new Map<number, { at: number; content: FrameContent }>();
 
   /**
-   * A builder for the file of `bytes`, or undefined when the module cannot be used for it
-   * (a file too large, or memory refused): the file is then opened in script.
+   * A builder for a file of `size` bytes, to be read into its `bytes`; undefined when the
+   * module cannot be used for it (a file too large, or memory refused): the file is then
+   * opened in script.
    */
   static async create(
     host: WasmHost,
-    bytes: Uint8Array,
+    size: number,
     codecs: CodecRegistry,
     source: string,
     crc32: Crc32,
   ): Promise<WasmIndexBuilder | undefined> {
-    if (bytes.length > MAX_WASM_FILE_BYTES) return undefined;
-    const layout = layoutFor(bytes.length);
+    if (size > MAX_WASM_FILE_BYTES) return undefined;
+    const layout = layoutFor(size);
     let exports: FrameIndexExports;
     try {
       exports = (await host.instantiate(frameIndexBytes())) as unknown as FrameIndexExports;
@@ -168,20 +165,21 @@ export class WasmIndexBuilder implements OpeningIndex {
     } catch {
       return undefined;
     }
+    const bytes = new Uint8Array(exports.memory.buffer, layout.file, size);
     return new WasmIndexBuilder(exports, layout, bytes, codecs, source, crc32);
   }
 
   private constructor(
     private readonly exports: FrameIndexExports,
     private readonly layout: ReturnType<typeof layoutFor>,
-    private readonly bytes: Uint8Array,
+    /** The file's bytes, in the module's memory: the file is read into them. */
+    readonly bytes: Uint8Array,
     private readonly codecs: CodecRegistry,
     private readonly source: string,
     private readonly crc32: Crc32,
   ) {
     this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     this.input = new ByteReader(source);
-    this.memory = new Uint8Array(exports.memory.buffer);
     this.words = new Int32Array(exports.memory.buffer);
     const l = layout;
     exports.init(
@@ -197,6 +195,7 @@ export class WasmIndexBuilder implements OpeningIndex {
       LIST_CAPACITY,
       0,
       TABLE_BYTES,
+      l.file,
     );
   }
 
@@ -209,7 +208,6 @@ export class WasmIndexBuilder implements OpeningIndex {
   advance(filled: number): void {
     if (this.damaged) return;
     const exports = this.exports;
-    this.fillWindow(filled);
     const start = this.at;
     const end = exports.walk(start, filled, this.bytes.length);
     const badLength = exports.badLength() !== 0;
@@ -256,28 +254,6 @@ export class WasmIndexBuilder implements OpeningIndex {
       deletedCount: exports.deleted(),
       contents,
     });
-  }
-
-  /**
-   * Makes the window hold the file's bytes from the first frame not yet taken to `filled`:
-   * the bytes before that frame are let go, and the new ones copied in after the rest.
-   */
-  private fillWindow(filled: number): void {
-    const { memory, layout } = this;
-    if (this.at > this.windowStart) {
-      memory.copyWithin(
-        layout.window,
-        layout.window + (this.at - this.windowStart),
-        layout.window + (this.windowEnd - this.windowStart),
-      );
-      this.windowStart = this.at;
-    }
-    memory.set(
-      this.bytes.subarray(this.windowEnd, filled),
-      layout.window + (this.windowEnd - this.windowStart),
-    );
-    this.windowEnd = filled;
-    this.exports.setDelta(layout.window - this.windowStart);
   }
 
   /** Takes the frames of `[start, end)`, whose checksums are right. */
