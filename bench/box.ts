@@ -8,9 +8,9 @@
  *   and for one of a single key written over and over. Each opening and each reading runs
  *   in a fresh process, as the app opens its box once at start, on a file in the file
  *   cache, and runs the code as the app does: bundled into plain JavaScript by esbuild, as
- *   `npm start` builds it. Beside them: the same opening of an empty box (the opening's
- *   file steps and lock alone) and the first change after an opening. The figures are
- *   medians over the rounds.
+ *   `npm start` builds it, with the desktop platform's CRC-32 and WebAssembly. Beside
+ *   them: the same opening of an empty box (the opening's file steps and lock alone) and
+ *   the first change after an opening. The figures are medians over the rounds.
  */
 import { spawn } from "node:child_process";
 import fs from "node:fs/promises";
