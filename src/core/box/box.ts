@@ -17,7 +17,7 @@ export const LOCK_EXTENSION = ".lock";
 /** What an opening writes into the lock file: 18 bytes, no spaces, no line end. */
 export const LOCK_FILE_CONTENT = '{"isolated":false}';
 
-/** Opening reads the box file in pieces of this size, each checked while the next is read. */
+/** Opening reads the box file in pieces of this size, each checked while the next ones are read. */
 const READ_PIECE_BYTES = 256 * 1024;
 /** Reads of pieces under way at once while a box file is read. */
 const READS_AHEAD = 4;

@@ -54,7 +54,7 @@ interface FrameIndexExports {
 }
 
 /** Box files larger than this are opened in script: the module's memory grows with the file. */
-export const MAX_WASM_FILE_BYTES = 64 * 1024 * 1024;
+const MAX_WASM_FILE_BYTES = 64 * 1024 * 1024;
 
 const PAGE_BYTES = 65536;
 /** Frames handed back to this side per call of `take` at most. */
@@ -81,11 +81,15 @@ function frameIndexBytes(): Uint8Array<ArrayBuffer> {
   return moduleBytes;
 }
 
+/** Where each region of the module's memory starts, and how much memory they take. */
 interface Layout {
   hashes: number;
   frames: number;
+  lengths: number;
   places: number;
   order: number;
+  keyAt: number;
+  arena: number;
   slots: number;
   list: number;
   file: number;
@@ -98,7 +102,7 @@ interface Layout {
  * never written is never given pages by the operating system, so only what is used counts.
  * The file itself comes last.
  */
-function layoutFor(size: number): Layout & { lengths: number; keyAt: number; arena: number } {
+function layoutFor(size: number): Layout {
   const maxIds = Math.floor(size / 8) + 1;
   let slotCount = 64;
   while (slotCount < maxIds * 2) slotCount *= 2;
@@ -171,7 +175,7 @@ export class WasmIndexBuilder implements OpeningIndex {
 
   private constructor(
     private readonly exports: FrameIndexExports,
-    private readonly layout: ReturnType<typeof layoutFor>,
+    private readonly layout: Layout,
     /** The file's bytes, in the module's memory: the file is read into them. */
     readonly bytes: Uint8Array,
     private readonly codecs: CodecRegistry,
@@ -270,7 +274,7 @@ export class WasmIndexBuilder implements OpeningIndex {
   private takeCheckingEach(start: number, end: number): void {
     const { bytes, view } = this;
     let at = start;
-    for (; at < end; at += view.getUint32(at, true)) {
+    while (at < end) {
       const length = view.getUint32(at, true);
       const checksumAt = at + length - 4;
       if (this.crc32(bytes.subarray(at, checksumAt), 0) !== view.getUint32(checksumAt, true)) {
@@ -278,6 +282,7 @@ export class WasmIndexBuilder implements OpeningIndex {
         break;
       }
       this.take(at, at + length);
+      at += length;
     }
     this.at = at;
   }
