@@ -10,8 +10,10 @@
  * when every frame is good (the module works it out). A frame whose checksum is wrong
  * always makes the two differ: the difference it makes is its own error moved by a power
  * of x, which is never a multiple of the polynomial unless the error is, and then the
- * frame's own check misses it too. Several wrong frames could hide each other only by a
- * chance of 2^-32, a damaged frame's own chance of passing. When the two differ, the
+ * frame's own check misses it too. The same error in two frames never hides itself either:
+ * the polynomial is primitive, so the two moved copies differ for any distance below
+ * 2^32 − 1 bits (512 MiB). Unrelated errors in several frames could hide each other only by
+ * a chance of 2^-32, a damaged frame's own chance of passing. When the two differ, the
  * frames are checked one by one, to find the first wrong one as the script would.
  */
 import type { Crc32, WasmHost } from "../platform.js";
