@@ -121,10 +121,10 @@ export class Box {
       const locking = box.takeLock();
       // Made ready while the lock is taken: for a large file, the engine compiles the
       // module that reads it meanwhile.
-      const reading = box.prepareReading();
-      reading.catch(noop);
+      const index = box.prepareReading();
+      index.catch(noop);
       await locking;
-      await box.load(await reading);
+      await box.load(await index);
     } catch (error) {
       await closeQuietly(box.reader);
       await closeQuietly(box.appender);
@@ -207,9 +207,9 @@ export class Box {
   }
 
   /** Reads the box file piece by piece, each frame straight into the key index. */
-  private async load(reading: OpeningIndex): Promise<void> {
+  private async load(index: OpeningIndex): Promise<void> {
     const size = this._writeOffset;
-    const damaged = await this.decodeFile(reading);
+    const damaged = await this.decodeFile(index);
     if (damaged !== undefined) {
       await this.appender!.truncate(damaged);
       this.context.log.warn(

@@ -147,10 +147,10 @@
           (i32.shl (i32.const 1) (i32.and (local.get $bit) (i32.const 7))))
         (i32.const 2))))
 
-  ;; The shift table past 2^$k zero bytes, built with those before it when first needed:
+  ;; Builds the shift tables up to the one past 2^$k zero bytes, each from the one before:
   ;; for each bit its image (one zero byte for level 0, twice the level before otherwise),
   ;; then every byte value from its bits, the shift being linear.
-  (func $shiftTable (param $k i32) (result i32)
+  (func $buildShiftTables (param $k i32)
     (local $level i32) (local $t i32) (local $half i32) (local $bit i32) (local $one i32)
     (local $image i32)
     (block $built
@@ -178,8 +178,7 @@
           (br_if $bits (i32.lt_u (local.get $bit) (i32.const 32))))
         (call $fill (local.get $t))
         (global.set $shiftLevels (i32.add (local.get $level) (i32.const 1)))
-        (br $levels)))
-    (i32.add (global.get $shifts) (i32.shl (local.get $k) (i32.const 12))))
+        (br $levels))))
 
   ;; The checksum $crc moved past $n zero bytes: one shift table per bit of $n.
   (func $shift (param $crc i32) (param $n i32) (result i32)
@@ -190,7 +189,7 @@
         (if (i32.and (local.get $n) (i32.const 1))
           (then
             (if (i32.ge_u (local.get $k) (global.get $shiftLevels))
-              (then (drop (call $shiftTable (local.get $k)))))
+              (then (call $buildShiftTables (local.get $k))))
             (local.set $crc
               (call $applyShift
                 (i32.add (global.get $shifts) (i32.shl (local.get $k) (i32.const 12)))
@@ -451,11 +450,11 @@
               (br $next)))
           (local.set $keySize (i32.sub (local.get $keyEnd) (i32.add (local.get $at) (i32.const 4))))
           (local.set $deletion (i32.eq (local.get $keyEnd) (local.get $checksumAt)))
+          ;; A deletion has no value to look at.
           (local.set $plain
-            (select
-              (i32.const 1)
-              (call $plainValue (local.get $keyEnd) (local.get $checksumAt))
-              (local.get $deletion)))
+            (if (result i32) (local.get $deletion)
+              (then (i32.const 1))
+              (else (call $plainValue (local.get $keyEnd) (local.get $checksumAt)))))
           ;; A frame with the length and key of the one before (a counter written over and
           ;; over) needs no hashing; otherwise the key is looked up, and a key met for the
           ;; first time has its bytes checked.
