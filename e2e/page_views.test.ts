@@ -710,34 +710,43 @@ describe("window sizes", () => {
 });
 
 describe("keyboard and motion", () => {
-  it("links on Enter in the code field, once while busy, and puts the focus back after a failure", async () => {
+  it("does not link on Enter in the code field; Tab to the button and Enter or Space link, once while busy", async () => {
     const { harness, page } = await openPage({ values: { isLinked: false } });
     await page.waitForSelector('[data-part="link-screen"]', WAIT);
+    const focused = () => page.evaluate(() => document.activeElement?.getAttribute("data-part"));
+    // Nothing puts the focus into the field on its own.
+    expect(await focused()).not.toBe("code-field");
     let release: (text: string) => void = () => {};
     harness.answer = () => new Promise<string>((r) => (release = r));
     const field = page.getByRole("textbox", { name: "Link code" });
     await field.fill("ab12cd");
     await field.press("Enter");
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+    expect(harness.calls).toEqual([]);
+    expect(await page.locator('[data-part="link-button"] [role="progressbar"]').count()).toBe(0);
+
+    await page.keyboard.press("Tab");
+    expect(await focused()).toBe("link-button");
+    await page.keyboard.press("Enter");
     await page.waitForSelector('[data-part="link-button"] [role="progressbar"]', WAIT);
-    await field.press("Enter");
+    await page.keyboard.press("Enter");
+    await page.keyboard.press("Space");
     release("Invalid or expired code");
     await page.waitForSelector('[data-part="link-error"]', WAIT);
     expect(harness.calls).toEqual([{ op: "linkWithCode", args: ["ab12cd"] }]);
-    expect(await page.evaluate(() => document.activeElement?.getAttribute("data-part"))).toBe(
-      "code-field",
-    );
+    // The failure leaves the field alone: the focus is back on the button that was pressed.
+    expect(await focused()).toBe("link-button");
 
-    // The same after a press of the button, whose disabling took the focus away.
-    await page.getByRole("button", { name: "Link Account" }).click();
+    await page.keyboard.press("Space");
+    await page.waitForSelector('[data-part="link-button"] [role="progressbar"]', WAIT);
     release("Linking failed");
     await page.waitForFunction(
       () => document.querySelector('[data-part="link-error"]')?.textContent === "Linking failed",
       null,
       WAIT,
     );
-    expect(await page.evaluate(() => document.activeElement?.getAttribute("data-part"))).toBe(
-      "code-field",
-    );
+    expect(harness.calls).toHaveLength(2);
+    expect(await focused()).toBe("link-button");
   });
 
   it.each([

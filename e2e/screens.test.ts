@@ -604,7 +604,7 @@ describe("a connect that cannot come up says why under its banner", () => {
     ui = await AppPage.open(await app.pageUrl());
     await ui.part("code-field").waitFor(WAIT);
     await ui.part("code-field").fill(GOOD_CODE);
-    await ui.part("code-field").press("Enter");
+    await ui.part("link-button").click();
     await ui.part("subscription-strip").waitFor(WAIT);
     return ui;
   }

@@ -58,15 +58,19 @@ describe("the code field", () => {
 });
 
 describe("the keyboard", () => {
-  it("links on Enter in the field as the button does, and not again while busy", async () => {
+  it("does not link on Enter in the field; the button links, and not again while busy", async () => {
     const bridge = new MemoryBridge();
     const answer = deferred<string | null>();
     bridge.handler = () => answer.promise as never;
     const { container } = mount(<LinkScreen />, bridge);
     fireEvent.change(field(), { target: { value: " ab12 " } });
     fireEvent.keyDown(field(), { key: "Enter" });
+    expect(bridge.calls).toEqual([]);
+    expect(button().disabled).toBe(false);
+    fireEvent.click(button());
     expect(bridge.calls).toEqual([{ op: "linkWithCode", args: ["ab12"] }]);
     expect(button().disabled).toBe(true);
+    fireEvent.click(button());
     fireEvent.keyDown(field(), { key: "Enter" });
     expect(bridge.calls).toHaveLength(1);
     await act(async () => answer.resolve("Invalid or expired code"));
@@ -96,14 +100,14 @@ describe("the keyboard", () => {
   it.each([
     ["an answer with a failure text", () => Promise.resolve("Invalid or expired code")],
     ["a call that fails", () => Promise.reject(new Error(""))],
-  ])("puts the focus back in the field after %s", async (_name, answer) => {
+  ])("leaves the focus out of the field after %s", async (_name, answer) => {
     const bridge = new MemoryBridge();
     bridge.handler = answer as never;
     mount(<LinkScreen />, bridge);
     fireEvent.change(field(), { target: { value: "AB12CD" } });
     button().focus();
     await act(async () => fireEvent.click(button()));
-    expect(document.activeElement).toBe(field());
+    expect(document.activeElement).not.toBe(field());
   });
 });
 

@@ -2,14 +2,7 @@
  * Where an unlinked device enters the code from the operator's Telegram bot. A good
  * code replaces this screen with the home screen; a failure shows its text under the field.
  */
-import {
-  useEffect,
-  useRef,
-  useState,
-  type ChangeEvent,
-  type KeyboardEvent,
-  type SyntheticEvent,
-} from "react";
+import { useEffect, useRef, useState, type ChangeEvent, type SyntheticEvent } from "react";
 import { Icon } from "../app/icons.js";
 import { useNavigator } from "../navigator.js";
 import { countRender } from "../app/render_count.js";
@@ -30,9 +23,8 @@ export function LinkScreen() {
   const [error, setError] = useState<string | null>(null);
   const mounted = useRef(false);
   const selectionCollapsed = useRef(true);
-  const field = useRef<HTMLInputElement>(null);
-  // The button is disabled while a request runs; Enter in the field must not slip past that.
-  const busy = useRef(false);
+  const linkButton = useRef<HTMLButtonElement>(null);
+  const refocusAfterEnabling = useRef(false);
 
   useEffect(() => {
     mounted.current = true;
@@ -41,10 +33,18 @@ export function LinkScreen() {
     };
   }, []);
 
+  // A button takes focus only once it is enabled again, after the render that enables it.
+  useEffect(() => {
+    if (loading || !refocusAfterEnabling.current) return;
+    refocusAfterEnabling.current = false;
+    if (document.activeElement === document.body) linkButton.current?.focus();
+  }, [loading]);
+
   const _submit = async (): Promise<void> => {
     const trimmed = codeToSend(code);
     if (trimmed === "") return;
-    busy.current = true;
+    // Disabling the pressed button drops its focus; a keyboard user gets it back afterwards.
+    const pressedByFocus = document.activeElement === linkButton.current;
     setLoading(true);
     setError(null);
     let result: string | null;
@@ -55,26 +55,14 @@ export function LinkScreen() {
       // and say why, instead of spinning forever.
       result = bridgeErrorOf(failure).message || LINK_FAILED;
     }
-    busy.current = false;
     if (!mounted.current) return;
     setLoading(false);
     if (result === null) {
       navigator.replace(<HomeScreen />);
     } else {
       setError(result);
-      // Back to the code, to mend it and try again (the disabled button dropped the focus).
-      field.current?.focus();
+      if (pressedByFocus) refocusAfterEnabling.current = true;
     }
-  };
-
-  const submit = (): void => {
-    if (!busy.current) void _submit();
-  };
-
-  const onKeyDown = (event: KeyboardEvent<HTMLInputElement>): void => {
-    if (event.key !== "Enter" || event.nativeEvent.isComposing) return;
-    event.preventDefault();
-    submit();
   };
 
   const onChange = (event: ChangeEvent<HTMLInputElement>): void => {
@@ -124,9 +112,7 @@ export function LinkScreen() {
           enterKeyHint="done"
           placeholder="XXXXXX"
           aria-label="Link code"
-          ref={field}
           value={code}
-          onKeyDown={onKeyDown}
           onChange={onChange}
           onSelect={onSelect}
         />
@@ -147,7 +133,8 @@ export function LinkScreen() {
           disabled={loading}
           aria-label="Link Account"
           aria-busy={loading || undefined}
-          onClick={submit}
+          ref={linkButton}
+          onClick={() => void _submit()}
         >
           {loading ? <Spinner size={20} stroke={2} color="black" /> : "Link Account"}
         </button>
