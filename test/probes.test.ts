@@ -34,6 +34,7 @@ type MutableSettings = { -readonly [K in keyof Settings]: Settings[K] };
 
 const SPEED_RATE_BYTES_PER_S = 4_000_000;
 const SPEED_BODY_BYTES = 10_000_000;
+const MIB = 1024 * 1024;
 
 let server: TestHttpsServer;
 let rawServer: net.Server;
@@ -101,6 +102,15 @@ function handle(req: IncomingMessage, res: ServerResponse): void {
         list: [200, '["198.51.100.4"]'],
         bad: [200, Buffer.concat([Buffer.from('{"ip":"'), Buffer.from([0xff]), Buffer.from('"}')])],
       };
+      if (parts[1] === "padded") {
+        // The address followed by blanks up to the asked size, sent with or without a length.
+        const answer = Buffer.alloc(Number(parts[2]), 0x20);
+        answer.write('{"ip":"198.51.100.4"}');
+        res.writeHead(200, { "content-type": "application/json" });
+        if (parts[3] === "chunked") res.write(answer);
+        res.end(parts[3] === "chunked" ? undefined : answer);
+        return;
+      }
       const [status, body] = bodies[parts[1] ?? ""] ?? [404, "{}"];
       res.writeHead(status, { "content-type": "application/json" });
       res.end(body);
@@ -323,6 +333,11 @@ describe.concurrent("against servers on 127.0.0.1", () => {
       ["a body that is not JSON", "/ip/html", ""],
       ["a JSON list", "/ip/list", ""],
       ["bytes that are not UTF-8", "/ip/bad", ""],
+      ["a wordy answer of 5 KiB", "/ip/padded/5120", "198.51.100.4"],
+      ["an answer of exactly 1 MiB", `/ip/padded/${MIB}`, "198.51.100.4"],
+      ["an answer of exactly 1 MiB in chunks", `/ip/padded/${MIB}/chunked`, "198.51.100.4"],
+      ["an answer one byte over 1 MiB", `/ip/padded/${MIB + 1}`, ""],
+      ["an answer one byte over 1 MiB in chunks", `/ip/padded/${MIB + 1}/chunked`, ""],
       ["an answer after 8.5 seconds", "/status/200?delay=8500", ""],
     ])("with %s gives %j", async (_name, path, ip) => {
       await withSystem({ ipUrl: `${server.url}${path}` }, async ({ controller: c }) => {

@@ -8,13 +8,17 @@ import { isJsonMap } from "../../common/json.js";
 import type { Clock } from "../../common/clock.js";
 import type { HttpClient, HttpResponse, HttpStreamResponse, Timers } from "../platform.js";
 import type { Settings } from "../settings.js";
+import { ACCESS_BODY_LIMIT_BYTES } from "../services/vireo_access_api.js";
 import { DeadlineReader, READ_STALLED } from "./deadline_reader.js";
 
 const REACH_LIMIT_MS = 6_000;
 const PING_LIMIT_MS = 5_000;
 const IP_LIMIT_MS = 8_000;
-/** The address echo answers a few dozen bytes; a longer body is a failed request. */
-const IP_BODY_LIMIT_BYTES = 4 * 1024;
+/**
+ * The address echo answers a few dozen bytes, but a wordy echo is still an answer: like the
+ * access server's answers, only a body past this bound (a hostile one) fails the request.
+ */
+const IP_BODY_LIMIT_BYTES = ACCESS_BODY_LIMIT_BYTES;
 const SPEED_HEAD_LIMIT_MS = 20_000;
 /** Reading of the download stops at the first chunk after this mark. */
 const SPEED_READ_MS = 8_000;
