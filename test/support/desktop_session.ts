@@ -54,6 +54,8 @@ export interface DunstEntry {
 interface Parts {
   tray?: boolean;
   notifications?: boolean;
+  /** dunst reads notification bodies as markup (and says so: `body-markup`). */
+  bodyMarkup?: boolean;
 }
 
 /**
@@ -157,7 +159,8 @@ export async function startDesktopSession(parts: Parts = {}): Promise<DesktopSes
     // Nothing expires by itself, so a count is what the application did.
     writeFileSync(
       path.join(home, ".config", "dunst", "dunstrc"),
-      "[global]\n    idle_threshold = 0\n[urgency_low]\n    timeout = 0\n[urgency_normal]\n    timeout = 0\n[urgency_critical]\n    timeout = 0\n",
+      `[global]\n    idle_threshold = 0\n    markup = ${parts.bodyMarkup === true ? "full" : "no"}\n` +
+        "[urgency_low]\n    timeout = 0\n[urgency_normal]\n    timeout = 0\n[urgency_critical]\n    timeout = 0\n",
     );
     start("dunst", [], sessionEnv);
     await waitForOwner("org.freedesktop.Notifications");

@@ -4,6 +4,7 @@
  */
 import { Variant, type ClientInterface, type MessageBus } from "@jellybrick/dbus-next";
 import { DESKTOP_ID } from "./desktop_entry.js";
+import { escapeMarkup } from "./markup.js";
 
 const SERVICE = "org.freedesktop.Notifications";
 const PATH = "/org/freedesktop/Notifications";
@@ -19,6 +20,7 @@ const INTERFACE_XML = `<node>
       <arg type="u" direction="out"/>
     </method>
     <method name="CloseNotification"><arg type="u" direction="in"/></method>
+    <method name="GetCapabilities"><arg type="as" direction="out"/></method>
     <signal name="ActionInvoked"><arg type="u"/><arg type="s"/></signal>
     <signal name="NotificationClosed"><arg type="u"/><arg type="u"/></signal>
   </interface>
@@ -35,6 +37,7 @@ export interface NotificationContent {
   /** An icon file's absolute path, or an icon theme name. */
   icon: string;
   summary: string;
+  /** Plain text; written as markup for a service that reads the body as markup. */
   body: string;
   actions: readonly NotificationAction[];
   /** Stays until closed (the tunnel's), instead of expiring after the service's own time. */
@@ -62,6 +65,11 @@ export async function notificationService(bus: MessageBus): Promise<Notification
   const methods = service as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
   const call = (member: string, ...args: unknown[]): Promise<unknown> =>
     methods[member]!.call(service, ...args);
+  // Asked at every notification: another service may have taken the bus name meanwhile.
+  const readsBodyMarkup = async (): Promise<boolean> => {
+    const capabilities = await call("GetCapabilities");
+    return Array.isArray(capabilities) && capabilities.includes("body-markup");
+  };
   return {
     async notify(content, replacesId = 0) {
       const hints: Record<string, Variant> = {
@@ -74,7 +82,7 @@ export async function notificationService(bus: MessageBus): Promise<Notification
         replacesId,
         content.icon,
         content.summary,
-        content.body,
+        (await readsBodyMarkup()) ? escapeMarkup(content.body) : content.body,
         content.actions.flatMap((action) => [action.key, action.label]),
         hints,
         content.ongoing ? EXPIRE_NEVER : EXPIRE_DEFAULT,

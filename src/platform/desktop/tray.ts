@@ -15,6 +15,7 @@ import {
 } from "@jellybrick/dbus-next";
 import { isTunnelUp, type ConnState } from "../../common/conn_state.js";
 import { APP_NAME, DESKTOP_ID } from "./desktop_entry.js";
+import { escapeMarkup } from "./markup.js";
 import { trayColour, trayIcon, type Pixmap } from "./tray_icons.js";
 
 const { Interface } = dbusInterface;
@@ -51,7 +52,7 @@ const WATCHER_XML = `<node>
 /** What the tray shows. */
 export interface TrayView {
   state: ConnState;
-  /** The tooltip's line under the application's name. */
+  /** The tooltip's line under the application's name, as plain text. */
   stateLine: string;
   /** The Connect/Disconnect entry is offered (see the menu below). */
   toggleEnabled: boolean;
@@ -146,7 +147,8 @@ class StatusNotifierItem extends Interface {
     return "";
   }
   get ToolTip(): [string, IconPixmapValue, string, string] {
-    return ["", [], APP_NAME, this.view.stateLine];
+    // Hosts may render the tooltip as rich text; the line may hold a server's message.
+    return ["", [], APP_NAME, escapeMarkup(this.view.stateLine)];
   }
 
   Activate(): void {
