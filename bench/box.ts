@@ -3,14 +3,14 @@
  * - puts per second of the one-second `totalConnectionTime` frame, each waited for,
  *   compactions included, against raw positional writes of the same frames to a file in
  *   the same directory;
- * - the time to open a 5 MB box file (read, decode, index) against reading it whole, and
- *   the peak extra memory of an opening against the file's size, for a box of many keys
- *   and for one of a single key written over and over. Each opening and each reading runs
- *   in a fresh process, as the app opens its box once at start, on a file in the file
- *   cache, and runs the code as the app does: bundled into plain JavaScript by esbuild, as
- *   `npm start` builds it, with the desktop platform's CRC-32 and WebAssembly. Beside
- *   them: the same opening of an empty box (the opening's file steps and lock alone) and
- *   the first change after an opening. The figures are medians over the rounds.
+ * - the time to open the box at the sizes the app's box has: empty, as on a first start;
+ *   about 2.4 KB, the most its compaction lets the app's two keys grow to (the theme and
+ *   the counter, 61 superseded counter frames); and 64 KiB of the same frames, as a margin
+ *   far past it. Beside each, the time to read the same file whole and the first change
+ *   after the opening. Each opening and each reading runs in a fresh process, as the app
+ *   opens its box once at start, on a file in the file cache, and runs the code as the app
+ *   does: bundled into plain JavaScript by esbuild, as `npm start` builds it. The figures
+ *   are medians over the rounds.
  */
 import { spawn } from "node:child_process";
 import fs from "node:fs/promises";
@@ -22,15 +22,15 @@ import { type Box, BOX_EXTENSION } from "../src/core/box/box.js";
 import { BoxStore } from "../src/core/box/box_store.js";
 import { CodecRegistry } from "../src/core/box/codecs.js";
 import { encodeFrame, encodeFrames, type FrameInput } from "../src/core/box/frames.js";
-import { NodeFileSystem, nodeCrc32, nodeWasm } from "../src/platform/files.js";
+import { NodeFileSystem } from "../src/platform/files.js";
 import { silentLog } from "../test/support/logs.js";
-import { collectGarbage, peakGrowthDuring } from "../test/support/memory.js";
+import { collectGarbage } from "../test/support/memory.js";
 import { median } from "./stats.js";
 
 const PUTS = 20_000;
 
 async function putsPerSecond(dir: string, files: NodeFileSystem): Promise<[number, number]> {
-  const store = new BoxStore(files, silentLog, { crc32: nodeCrc32, wasm: nodeWasm });
+  const store = new BoxStore(files, silentLog);
   store.init(dir);
   const box = await store.openBox("bench_puts");
   const storeStart = performance.now();
@@ -54,30 +54,39 @@ async function putsPerSecond(dir: string, files: NodeFileSystem): Promise<[numbe
   return [PUTS / (storeMs / 1000), PUTS / (rawMs / 1000)];
 }
 
-/** The two kinds of 5 MB box opened: many keys of texts, and one key written over and over. */
-const OPEN_BOXES: Record<string, () => FrameInput[]> = {
-  // 20,000 keys with texts of about 250 bytes.
-  texts: () =>
-    Array.from({ length: 20_000 }, (_, k) => ({
-      key: `key-${k}`,
-      value: `${k}:`.padEnd(240, "v"),
+/** The theme's frame, then the counter written over and over: the app's box. */
+function appBox(counterFrames: number): FrameInput[] {
+  return [
+    { key: "themeMode", value: "dark" },
+    ...Array.from({ length: counterFrames }, (_, k) => ({
+      key: "totalConnectionTime",
+      value: k + 1,
     })),
-  // The app's own pattern, a counter once a second, had it never been compacted.
-  counter: () =>
-    Array.from({ length: 131_000 }, (_, k) => ({ key: "totalConnectionTime", value: k + 1 })),
+  ];
+}
+
+/** The bytes of one counter frame: 38. */
+const COUNTER_FRAME_BYTES = encodeFrame(
+  { key: "totalConnectionTime", value: 1 },
+  new CodecRegistry(),
+).length;
+
+/** The boxes opened, by name: the app's box at the sizes it has, and one past them. */
+const OPEN_BOXES: Record<string, FrameInput[]> = {
+  empty: [],
+  // The live counter frame and 61 superseded ones: the write that makes them 61 compacts
+  // the box, so this is the largest file the app leaves (2,384 bytes).
+  beforeCompaction: appBox(62),
+  margin: appBox(Math.floor((64 * 1024) / COUNTER_FRAME_BYTES) - 1),
 };
 
 /** Fresh processes per box and measure: the figures are their medians. */
 const OPEN_ROUNDS = 11;
-const GOAL_OPEN_TO_READ = 4;
-const GOAL_PEAK_TO_SIZE = 2;
 
 type Measure = "open" | "read";
 
 interface OneMeasure {
   ms: number;
-  /** The growth of the resident size's high-water mark during the measure. */
-  peakBytes: number;
   /**
    * After an opening, the first change, to show that the opening left no work behind for it:
    * a deletion of a key the box does not hold, so that the file stays as it is.
@@ -96,23 +105,19 @@ async function measureOnce(measure: Measure, dir: string, name: string): Promise
   await files.exists(file);
   collectGarbage();
   let box: Box | undefined;
-  let ms = 0;
-  const peakBytes = await peakGrowthDuring(async () => {
-    const start = performance.now();
-    if (measure === "read") {
-      await files.readWhole(file);
-    } else {
-      const store = new BoxStore(files, silentLog, { crc32: nodeCrc32, wasm: nodeWasm });
-      store.init(dir);
-      box = await store.openBox(name);
-    }
-    ms = performance.now() - start;
-  });
-  const figures: OneMeasure = { ms, peakBytes };
+  const start = performance.now();
+  if (measure === "read") {
+    await files.readWhole(file);
+  } else {
+    const store = new BoxStore(files, silentLog);
+    store.init(dir);
+    box = await store.openBox(name);
+  }
+  const figures: OneMeasure = { ms: performance.now() - start };
   if (box) {
-    const start = performance.now();
+    const changeStart = performance.now();
     await box.delete("bench: a key no box holds");
-    figures.firstChangeMs = performance.now() - start;
+    figures.firstChangeMs = performance.now() - changeStart;
     await box.close();
   }
   process.stdout.write(JSON.stringify(figures));
@@ -157,39 +162,29 @@ interface OpenFigures {
   bytes: number;
   openMs: number;
   readMs: number;
-  peakBytes: number;
-  /** The same opening of an empty box: its file steps, lock file included, alone. */
-  emptyOpenMs: number;
   firstChangeMs: number;
 }
 
 /**
- * Writes the box of `kind` and reads it once so that it is in the file cache, then, round
- * by round, opens it in one fresh process, reads it whole in another and opens an empty box
- * in a third.
+ * Writes the box `kind` and reads it once so that it is in the file cache, then, round by
+ * round, opens it in one fresh process and reads it whole in another.
  */
 async function openVersusRead(measurer: string, dir: string, kind: string): Promise<OpenFigures> {
   const name = `bench_open_${kind}`;
   const file = path.join(dir, `${name}${BOX_EXTENSION}`);
-  const { bytes } = encodeFrames(OPEN_BOXES[kind]!(), new CodecRegistry());
+  const { bytes } = encodeFrames(OPEN_BOXES[kind]!, new CodecRegistry());
   await fs.writeFile(file, bytes);
   await fs.readFile(file);
-  const empty = `bench_open_empty_${kind}`;
-  await fs.writeFile(path.join(dir, `${empty}${BOX_EXTENSION}`), new Uint8Array(0));
   const opens: OneMeasure[] = [];
   const reads: OneMeasure[] = [];
-  const emptyOpens: OneMeasure[] = [];
   for (let round = 0; round < OPEN_ROUNDS; round++) {
     opens.push(await inFreshProcess(measurer, "open", dir, name));
     reads.push(await inFreshProcess(measurer, "read", dir, name));
-    emptyOpens.push(await inFreshProcess(measurer, "open", dir, empty));
   }
   return {
     bytes: bytes.length,
     openMs: median(opens.map((open) => open.ms)),
     readMs: median(reads.map((read) => read.ms)),
-    peakBytes: median(opens.map((open) => open.peakBytes)),
-    emptyOpenMs: median(emptyOpens.map((open) => open.ms)),
     firstChangeMs: median(opens.map((open) => open.firstChangeMs!)),
   };
 }
@@ -218,27 +213,15 @@ export async function benchBox(): Promise<Record<string, number>> {
         [`open${Kind}BoxBytes`]: open.bytes,
         [`open${Kind}BoxMs`]: Number(open.openMs.toFixed(2)),
         [`readWhole${Kind}Ms`]: Number(open.readMs.toFixed(2)),
-        [`open${Kind}ToReadRatio`]: Number((open.openMs / open.readMs).toFixed(2)),
-        [`open${Kind}PeakToSizeRatio`]: Number((open.peakBytes / open.bytes).toFixed(2)),
-        [`openEmptyBesideThe${Kind}BoxMs`]: Number(open.emptyOpenMs.toFixed(2)),
         [`firstChangeAfterOpening${Kind}Ms`]: Number(open.firstChangeMs.toFixed(2)),
       });
       console.log(
-        `  open a ${(open.bytes / 1e6).toFixed(2)} MB box of ${kind}: ${open.openMs.toFixed(2)} ms; ` +
-          `read it whole: ${open.readMs.toFixed(2)} ms (medians of ${OPEN_ROUNDS} fresh processes ` +
-          `each); ratio ${(open.openMs / open.readMs).toFixed(2)} (goal ≤ ${GOAL_OPEN_TO_READ})`,
-      );
-      console.log(
-        `    of which the file steps and the lock (an empty box opened the same way): ` +
-          `${open.emptyOpenMs.toFixed(2)} ms`,
+        `  open the box ${kind} (${open.bytes} bytes): ${open.openMs.toFixed(2)} ms; ` +
+          `read it whole: ${open.readMs.toFixed(2)} ms (medians of ${OPEN_ROUNDS} fresh processes each)`,
       );
       console.log(
         `    the first change after it (the deletion of a key it does not hold): ` +
           `${open.firstChangeMs.toFixed(2)} ms`,
-      );
-      console.log(
-        `    peak extra memory of an opening: ${(open.peakBytes / 1e6).toFixed(1)} MB, ` +
-          `${(open.peakBytes / open.bytes).toFixed(2)} × its size (goal ≤ ${GOAL_PEAK_TO_SIZE})`,
       );
     }
     return figures;

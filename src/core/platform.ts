@@ -69,24 +69,6 @@ export interface FileSystem {
   flushDirectory(path: string): Promise<void>;
 }
 
-/**
- * The CRC-32 of zlib and PNG over `bytes`, continued from the checksum `crc` of the bytes
- * before them (0 before any), as an unsigned 32-bit integer. The box store checks every
- * byte of a box file with it when it opens the box, so a platform with a native routine
- * supplies it; the system has a routine of its own.
- */
-export type Crc32 = (bytes: Uint8Array, crc: number) => number;
-
-/**
- * Runs WebAssembly modules of the system's own: the box store opens a box file through one,
- * which the engine compiles to machine code at once. A platform without WebAssembly has
- * none, and the system does the same work in script.
- */
-export interface WasmHost {
-  /** Instantiates the module of `bytes`, compiled once per module, with no imports: its exports. */
-  instantiate(bytes: Uint8Array<ArrayBuffer>): Promise<Record<string, unknown>>;
-}
-
 // ---------------------------------------------------------------- credential store
 
 /** The operating system's store for secrets, private to the application. */
@@ -240,10 +222,6 @@ export interface Platform {
   /** The application's documents directory. */
   documentsDirectory(): Promise<string>;
   files: FileSystem;
-  /** A native CRC-32, when the platform has one. */
-  crc32?: Crc32;
-  /** WebAssembly, when the platform runs it. */
-  wasm?: WasmHost;
   credentials: CredentialStore;
   http: HttpClient;
   tunnelEngine: TunnelEngineFactory;

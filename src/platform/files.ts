@@ -8,34 +8,8 @@
 import { randomBytes } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
-import zlib from "node:zlib";
 import fsExt from "fs-ext";
-import type {
-  Crc32,
-  FileHandle,
-  FileSystem,
-  FileSystemError,
-  Log,
-  OpenMode,
-  WasmHost,
-} from "../core/platform.js";
-
-/** zlib's CRC-32, in native code: the box store checks every byte of a box file it opens. */
-export const nodeCrc32: Crc32 = (bytes, crc) => zlib.crc32(bytes, crc);
-
-const compiledModules = new WeakMap<Uint8Array<ArrayBuffer>, Promise<WebAssembly.Module>>();
-
-/** Node's WebAssembly, each module compiled once. */
-export const nodeWasm: WasmHost = {
-  async instantiate(bytes) {
-    let compiled = compiledModules.get(bytes);
-    if (!compiled) {
-      compiled = WebAssembly.compile(bytes);
-      compiledModules.set(bytes, compiled);
-    }
-    return (await WebAssembly.instantiate(await compiled, {})).exports;
-  },
-};
+import type { FileHandle, FileSystem, FileSystemError, Log, OpenMode } from "../core/platform.js";
 
 /** Modes of the directories and files this shell creates (the umask may only narrow them). */
 const PRIVATE_DIRECTORY_MODE = 0o700;

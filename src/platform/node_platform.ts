@@ -5,7 +5,7 @@
 import type { CredentialStore, Log, Platform } from "../core/platform.js";
 import { openCredentialStore } from "./credentials.js";
 import type { DesktopState } from "./desktop_state.js";
-import { NodeFileSystem, nodeCrc32, nodeWasm, preparePrivateDirectory } from "./files.js";
+import { NodeFileSystem, preparePrivateDirectory } from "./files.js";
 import { nodeClock, nodeTimers } from "./node_time.js";
 import { createNodeHttpClient, readCaFile } from "./http_client.js";
 import type { DesktopSettings } from "./settings.js";
@@ -74,8 +74,6 @@ export async function createNodePlatform(
   const platform: Platform = {
     documentsDirectory: () => Promise.resolve(settings.dataDir),
     files: new NodeFileSystem(),
-    crc32: nodeCrc32,
-    wasm: nodeWasm,
     credentials,
     http: createNodeHttpClient({
       ...(caPem === undefined ? {} : { caPem }),

@@ -2,11 +2,11 @@ import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach } from "vitest";
-import { BoxStore, type BoxStoreOptions } from "../../src/core/box/box_store.js";
+import { BoxStore } from "../../src/core/box/box_store.js";
 import { CodecRegistry } from "../../src/core/box/codecs.js";
 import { decodeFrames } from "../../src/core/box/frames.js";
 import type { FileHandle, FileSystem, Log, OpenMode } from "../../src/core/platform.js";
-import { NodeFileSystem, nodeCrc32, nodeWasm } from "../../src/platform/files.js";
+import { NodeFileSystem } from "../../src/platform/files.js";
 
 /** Hex text ("26 00 00 00 · 01 13 …") to bytes; spaces and middle dots are ignored. */
 export function hex(text: string): Uint8Array {
@@ -55,26 +55,10 @@ export function recordingLog(): RecordingLog {
   };
 }
 
-/** What the desktop app gives its box store: Node's CRC-32 and WebAssembly. */
-export const APP_BOX_OPTIONS: BoxStoreOptions = { crc32: nodeCrc32, wasm: nodeWasm };
-
-/**
- * The two ways a box file is read when it is opened: through WebAssembly, as the app reads
- * a large one (here whatever its size), and in script, as the app reads a small one.
- */
-export const FILE_READERS: [name: string, options: BoxStoreOptions][] = [
-  ["through WebAssembly", { ...APP_BOX_OPTIONS, wasmFromBytes: 0 }],
-  ["in script", {}],
-];
-
 /** A store on `home` over the real file system (or a wrapped one), with a recording log. */
-export function makeStore(
-  home: string,
-  files: FileSystem = new NodeFileSystem(),
-  options: BoxStoreOptions = APP_BOX_OPTIONS,
-) {
+export function makeStore(home: string, files: FileSystem = new NodeFileSystem()) {
   const log = recordingLog();
-  const store = new BoxStore(files, log, options);
+  const store = new BoxStore(files, log);
   store.init(home);
   return { store, log, files };
 }

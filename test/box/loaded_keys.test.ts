@@ -5,13 +5,7 @@ import type { Box } from "../../src/core/box/box.js";
 import { CodecRegistry } from "../../src/core/box/codecs.js";
 import { encodeFrames, type FrameInput } from "../../src/core/box/frames.js";
 import { BoxFloat, type BoxKey, type BoxValue } from "../../src/core/box/values.js";
-import {
-  decodeBoxFile,
-  FILE_READERS,
-  InstrumentedFiles,
-  makeStore,
-  tempDirPerTest,
-} from "./helpers.js";
+import { decodeBoxFile, InstrumentedFiles, makeStore, tempDirPerTest } from "./helpers.js";
 
 const dir = tempDirPerTest();
 
@@ -95,7 +89,7 @@ const THOUSANDS = Array.from({ length: 3000 }, (_, k) => `key-${k}`);
 /** Keys that no frame holds or can hold. */
 const NEVER_STORED: BoxKey[] = ["missing", "a\uD800", "\uD800", "k".repeat(256), -1, 1.5, 2 ** 32];
 
-describe.each(FILE_READERS)("a box as read from its file %s", (_reader, options) => {
+describe("a box as read from its file", () => {
   it.each([
     ["a few keys written over and over", 1, KEYS, 400],
     ["a few keys written over and over, other seed", 2, KEYS, 400],
@@ -117,7 +111,7 @@ describe.each(FILE_READERS)("a box as read from its file %s", (_reader, options)
       const { entries, deleted } = replay(frames, lengths);
       const absent = [...keys.filter((key) => !entries.has(key)), ...NEVER_STORED];
 
-      const { store } = makeStore(dir(), undefined, options);
+      const { store } = makeStore(dir());
       const box = await store.openBox("proxy_data");
       expectHolds(box, entries, absent);
       expect(box.deletedCount).toBe(deleted);
@@ -158,7 +152,7 @@ describe.each(FILE_READERS)("a box as read from its file %s", (_reader, options)
     files.before = (op) => {
       if (op.kind === "write" && op.file === "proxy_data.box") throw new Error("injected");
     };
-    const box = await makeStore(dir(), files, options).store.openBox("proxy_data");
+    const box = await makeStore(dir(), files).store.openBox("proxy_data");
     await expect(box.put("a", "changed")).rejects.toThrow("injected");
     await expect(box.delete("b")).rejects.toThrow("injected");
     expect(box.keys).toEqual(["a", "b", "c"]);
@@ -176,7 +170,7 @@ describe.each(FILE_READERS)("a box as read from its file %s", (_reader, options)
       path.join(dir(), "proxy_data.box"),
       encodeFrames(frames, new CodecRegistry()).bytes,
     );
-    const box = await makeStore(dir(), undefined, options).store.openBox("proxy_data");
+    const box = await makeStore(dir()).store.openBox("proxy_data");
     expect(box.get("list")).toBe(box.get("list"));
     await box.close();
   });

@@ -5,15 +5,7 @@ import { describe, expect, it } from "vitest";
 import { CodecRegistry } from "../../src/core/box/codecs.js";
 import { BoxFormatError, encodeFrames, type FrameInput } from "../../src/core/box/frames.js";
 import { heldMemory } from "../support/memory.js";
-import type { BoxStoreOptions } from "../../src/core/box/box_store.js";
-import {
-  FILE_READERS,
-  InstrumentedFiles,
-  makeStore,
-  readFile,
-  tempDirPerTest,
-  toHex,
-} from "./helpers.js";
+import { InstrumentedFiles, makeStore, readFile, tempDirPerTest, toHex } from "./helpers.js";
 
 const dir = tempDirPerTest();
 const boxFile = () => path.join(dir(), "proxy_data.box");
@@ -29,9 +21,9 @@ const { bytes: CONTENT, lengths: LENGTHS } = encodeFrames(FRAMES, new CodecRegis
 const LAST_OFFSET = CONTENT.length - LENGTHS[2]!;
 const SECOND_OFFSET = LENGTHS[0]!;
 
-async function openAndClose(content: Uint8Array, options: BoxStoreOptions) {
+async function openAndClose(content: Uint8Array) {
   await fs.writeFile(boxFile(), content);
-  const { store, log } = makeStore(dir(), undefined, options);
+  const { store, log } = makeStore(dir());
   const box = await store.openBox("proxy_data");
   const state = { keys: box.keys, writeOffset: box.writeOffset, file: await readFile(boxFile()) };
   await box.put("after", 1);
@@ -172,14 +164,12 @@ describe("opening a box", () => {
     expect(box.get("k")).toBe("v");
     await box.close();
   });
-
-  /** A box file of one right-checksum frame holding lists 100,000 deep around `inner`. */
 });
 
-describe.each(FILE_READERS)("opening a box, its file read %s", (_reader, options) => {
+describe("opening a box file", () => {
   it("cuts a last frame cut short at any byte, and the next put lands where it began", async () => {
     for (let cut = LAST_OFFSET + 1; cut < CONTENT.length; cut++) {
-      const opened = await openAndClose(CONTENT.subarray(0, cut), options);
+      const opened = await openAndClose(CONTENT.subarray(0, cut));
       expect(opened.keys).toEqual(["themeMode", "totalConnectionTime"]);
       expect(opened.writeOffset).toBe(LAST_OFFSET);
       expect(opened.file).toHaveLength(LAST_OFFSET);
@@ -191,7 +181,7 @@ describe.each(FILE_READERS)("opening a box, its file read %s", (_reader, options
   });
 
   it.each([1, 2, 3])("cuts %i stray bytes off the end", async (count) => {
-    const opened = await openAndClose(Buffer.concat([CONTENT, Buffer.alloc(count, 0x26)]), options);
+    const opened = await openAndClose(Buffer.concat([CONTENT, Buffer.alloc(count, 0x26)]));
     expect(opened.keys).toHaveLength(3);
     expect(opened.file).toHaveLength(CONTENT.length);
     expect(opened.afterOffset).toBe(CONTENT.length);
@@ -204,7 +194,7 @@ describe.each(FILE_READERS)("opening a box, its file read %s", (_reader, options
     for (let bit = 0; bit < LENGTHS[1]! * 8; bit++) {
       const flipped = CONTENT.slice();
       flipped[SECOND_OFFSET + (bit >> 3)]! ^= 1 << (bit & 7);
-      const opened = await openAndClose(flipped, options);
+      const opened = await openAndClose(flipped);
       expect(opened.keys).toEqual(["themeMode"]);
       expect(opened.file).toHaveLength(SECOND_OFFSET);
       expect(opened.afterOffset).toBe(SECOND_OFFSET);
@@ -212,7 +202,7 @@ describe.each(FILE_READERS)("opening a box, its file read %s", (_reader, options
   });
 
   it("never logs the bytes it cuts off", async () => {
-    const opened = await openAndClose(CONTENT.subarray(0, CONTENT.length - 1), options);
+    const opened = await openAndClose(CONTENT.subarray(0, CONTENT.length - 1));
     expect(opened.log.join("\n")).not.toContain("s3cr3t");
   });
 
@@ -226,7 +216,7 @@ describe.each(FILE_READERS)("opening a box, its file read %s", (_reader, options
       { key: "a", value: 3 },
     ];
     await fs.writeFile(boxFile(), encodeFrames(frames, new CodecRegistry()).bytes);
-    const { store } = makeStore(dir(), undefined, options);
+    const { store } = makeStore(dir());
     const box = await store.openBox("proxy_data");
     expect(box.keys).toEqual(["a"]);
     expect(box.get("a")).toBe(3);
@@ -246,7 +236,7 @@ describe.each(FILE_READERS)("opening a box, its file read %s", (_reader, options
       const content = Buffer.concat([CONTENT, bad, Buffer.from([9, 9])]);
       await fs.writeFile(withBoxFile ? boxFile() : compactionFile(), content);
       const files = new InstrumentedFiles();
-      const { store } = makeStore(dir(), files, options);
+      const { store } = makeStore(dir(), files);
       await expect(store.openBox("proxy_data")).rejects.toThrow(BoxFormatError);
       await expect(store.openBox("proxy_data")).rejects.toThrow(/frame at offset \d+: key kind 7/);
       expect(toHex(await readFile(boxFile()))).toBe(toHex(content));
@@ -255,12 +245,13 @@ describe.each(FILE_READERS)("opening a box, its file read %s", (_reader, options
       );
       // Every handle of the failed openings was closed: the lock is free again.
       await fs.writeFile(boxFile(), CONTENT);
-      const again = await makeStore(dir(), undefined, options).store.openBox("proxy_data");
+      const again = await makeStore(dir()).store.openBox("proxy_data");
       expect(again.size).toBe(3);
       await again.close();
     },
   );
 
+  /** A box file of one right-checksum frame holding lists 100,000 deep around `inner`. */
   async function writeDeepBox(inner: number[]): Promise<Uint8Array> {
     const depth = 100_000;
     const body = new Uint8Array(6 + 4 + depth * 5 + inner.length);
@@ -278,7 +269,7 @@ describe.each(FILE_READERS)("opening a box, its file read %s", (_reader, options
 
   it("opens a box holding lists 100,000 deep and leaves its file as it was", async () => {
     const content = await writeDeepBox([3, 1]);
-    const box = await makeStore(dir(), undefined, options).store.openBox("proxy_data");
+    const box = await makeStore(dir()).store.openBox("proxy_data");
     let value = box.get("deep");
     let depth = 0;
     while (Array.isArray(value)) {
@@ -292,7 +283,7 @@ describe.each(FILE_READERS)("opening a box, its file read %s", (_reader, options
 
   it("refuses with the format error a box whose lists 100,000 deep end in a bad value, file untouched", async () => {
     const content = await writeDeepBox([0xee]);
-    const { store } = makeStore(dir(), undefined, options);
+    const { store } = makeStore(dir());
     await expect(store.openBox("proxy_data")).rejects.toThrow(BoxFormatError);
     expect(Buffer.compare(await readFile(boxFile()), content)).toBe(0);
   });
@@ -313,7 +304,7 @@ describe.each(FILE_READERS)("opening a box, its file read %s", (_reader, options
     // Buffers let go of are freed over more than one collection.
     const settledMemory = () => Math.min(heldMemory(), heldMemory(), heldMemory());
     const before = settledMemory();
-    const { store } = makeStore(dir(), undefined, options);
+    const { store } = makeStore(dir());
     const box = await store.openBox("proxy_data");
     // About 8 MB were read; some 8 KB of texts are live.
     expect(settledMemory() - before).toBeLessThan(2 * 1024 * 1024);
@@ -334,7 +325,7 @@ describe.each(FILE_READERS)("opening a box, its file read %s", (_reader, options
     const lastLength = lengths[lengths.length - 1]!;
     // The last frame cut short by a byte: a damaged tail far past the first pieces.
     await fs.writeFile(boxFile(), bytes.subarray(0, bytes.length - 1));
-    const { store, log } = makeStore(dir(), undefined, options);
+    const { store, log } = makeStore(dir());
     const box = await store.openBox("proxy_data");
     expect(box.size).toBe(3001);
     expect([box.get("key-0"), box.get("key-1"), box.get("key-2999")]).toEqual([

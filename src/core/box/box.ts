@@ -5,9 +5,9 @@
  */
 import type { FileHandle, FileSystem, Log } from "../platform.js";
 import { utf8Bytes } from "./bytes.js";
-import { checkKey, encodeFrame } from "./frames.js";
-import type { LoadedIndex } from "./loaded_index.js";
-import { type OpeningIndex, openingIndex, type ReadingTools } from "./opening_index.js";
+import type { CodecRegistry } from "./codecs.js";
+import { checkKey, encodeFrame, FrameDecoder } from "./frames.js";
+import { LoadedIndex } from "./loaded_index.js";
 import type { BoxKey, BoxValue } from "./values.js";
 
 export const BOX_EXTENSION = ".box";
@@ -62,9 +62,10 @@ export interface BoxPaths {
   readonly lock: string;
 }
 
-export interface BoxContext extends ReadingTools {
+export interface BoxContext {
   readonly files: FileSystem;
   readonly log: Log;
+  readonly codecs: CodecRegistry;
 }
 
 const noop = (): void => undefined;
@@ -118,13 +119,8 @@ export class Box {
     try {
       await box.settleFiles();
       await box.openFileHandles();
-      const locking = box.takeLock();
-      // Made ready while the lock is taken: for a large file, the engine compiles the
-      // module that reads it meanwhile.
-      const index = box.prepareReading();
-      index.catch(noop);
-      await locking;
-      await box.load(await index);
+      await box.takeLock();
+      await box.load();
     } catch (error) {
       await closeQuietly(box.reader);
       await closeQuietly(box.appender);
@@ -199,17 +195,17 @@ export class Box {
   }
 
   /**
-   * What checks the box file's frames as they are read into its buffer: it fails outright
-   * on a malformed frame with a right checksum, before any file is changed.
+   * Reads the box file piece by piece, each frame checked straight into the key index. A
+   * malformed frame with a right checksum fails the opening before any file is changed.
    */
-  private prepareReading(): Promise<OpeningIndex> {
-    return openingIndex(this._writeOffset, this.context, `Box ${this.name}`);
-  }
-
-  /** Reads the box file piece by piece, each frame straight into the key index. */
-  private async load(index: OpeningIndex): Promise<void> {
+  private async load(): Promise<void> {
     const size = this._writeOffset;
-    const damaged = await this.decodeFile(index);
+    const source = `Box ${this.name}`;
+    const { codecs } = this.context;
+    const bytes = new Uint8Array(size);
+    const loaded = new LoadedIndex(bytes, codecs, source);
+    const decoder = new FrameDecoder(bytes, codecs, loaded, source);
+    const damaged = await this.decodeFile(bytes, decoder, loaded);
     if (damaged !== undefined) {
       await this.appender!.truncate(damaged);
       this.context.log.warn(
@@ -219,9 +215,15 @@ export class Box {
     }
   }
 
-  /** Reads and checks the bytes of the box file; answers the offset of a damaged frame. */
-  private async decodeFile(index: OpeningIndex): Promise<number | undefined> {
-    const { bytes } = index;
+  /**
+   * Reads the box file into `bytes`, the buffer of `decoder`, which checks its frames into
+   * `loaded`; answers the offset of a damaged frame.
+   */
+  private async decodeFile(
+    bytes: Uint8Array,
+    decoder: FrameDecoder,
+    loaded: LoadedIndex,
+  ): Promise<number | undefined> {
     const size = bytes.length;
     const reader = this.reader!;
     const readFrom = (at: number): Promise<Uint8Array> => {
@@ -242,7 +244,7 @@ export class Box {
     };
     readAhead();
     let position = 0;
-    while (reads.length > 0 && !index.stopped) {
+    while (reads.length > 0 && !decoder.stopped) {
       const asked = Math.min(READ_PIECE_BYTES, size - position);
       const piece = await reads.shift()!;
       // A file system may answer with bytes of its own rather than in the buffer.
@@ -253,18 +255,17 @@ export class Box {
       // A short piece is the end of a file that shrank: the reads after it are not used.
       const ended = piece.length < asked;
       if (!ended) readAhead();
-      index.advance(position);
+      decoder.advance(position);
       if (ended) break;
     }
     // Short of the size only when the file ended early: frames end where reading did.
-    if (!index.stopped) this._writeOffset = position;
-    const loaded = index.finish();
+    if (!decoder.stopped) this._writeOffset = position;
     this._deletedCount = loaded.deletedCount;
     this.nextPlace = loaded.nextPlace;
     if (loaded.size > 0) this.loaded = loaded;
     // A file mostly of superseded frames is not kept for the few that are live.
     if (loaded.liveBytes * 2 < position) this.materialize();
-    return index.end(position);
+    return decoder.end(position);
   }
 
   /** Moves every key still as read at opening into the index. */

@@ -3,22 +3,9 @@
  * open in this process. Opening a box that is open, or whose opening is under way, gives
  * the same box.
  */
-import type { Crc32, FileSystem, Log, WasmHost } from "../platform.js";
+import type { FileSystem, Log } from "../platform.js";
 import { Box, BOX_EXTENSION, type BoxPaths, COMPACTION_EXTENSION, LOCK_EXTENSION } from "./box.js";
 import { CodecRegistry, COLOR_CODEC, TIME_OF_DAY_CODEC } from "./codecs.js";
-import { crc32Continue } from "./crc32.js";
-
-/** What the platform may give the store to open box files faster. */
-export interface BoxStoreOptions {
-  /** A native CRC-32; the store has its own. */
-  crc32?: Crc32 | undefined;
-  /** WebAssembly, to open large box files through the store's module. */
-  wasm?: WasmHost | undefined;
-  /** From how many bytes on a box file is read through WebAssembly; 64 KiB when not given. */
-  wasmFromBytes?: number | undefined;
-}
-
-const WASM_FROM_BYTES = 64 * 1024;
 
 export class BoxStore {
   readonly codecs = new CodecRegistry();
@@ -28,7 +15,6 @@ export class BoxStore {
   constructor(
     private readonly files: FileSystem,
     private readonly log: Log,
-    private readonly options: BoxStoreOptions = {},
   ) {}
 
   /** Sets the home directory and registers the colour and time-of-day codecs. */
@@ -62,14 +48,7 @@ export class BoxStore {
       opening = Box.open(
         lower,
         paths,
-        {
-          files: this.files,
-          log: this.log,
-          codecs: this.codecs,
-          crc32: this.options.crc32 ?? crc32Continue,
-          wasm: this.options.wasm,
-          wasmFromBytes: this.options.wasmFromBytes ?? WASM_FROM_BYTES,
-        },
+        { files: this.files, log: this.log, codecs: this.codecs },
         (box) => this.forget(box),
       );
     } catch (error) {

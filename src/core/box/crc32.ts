@@ -6,8 +6,6 @@
  * that every intermediate stays a small integer for the engine even before the routine is
  * optimised: unsigned words past 2^31 would each be a heap number in unoptimised code.
  */
-import type { Crc32 } from "../platform.js";
-
 /** Table k answers the CRC of a byte followed by k zero bytes; table 0 is the classic one. */
 const TABLES: Int32Array = (() => {
   const tables = new Int32Array(8 * 256);
@@ -72,12 +70,6 @@ export function crc32Update(crc: number, view: DataView, start: number, end: num
 export function crc32Final(crc: number): number {
   return (crc ^ ~0) >>> 0;
 }
-
-/** The platform's `Crc32`, for platforms without a native one. */
-export const crc32Continue: Crc32 = (bytes, crc) => {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  return crc32Final(crc32Update(~crc, view, 0, bytes.length));
-};
 
 /** The checksum of `bytes[start, end)`, as an unsigned 32-bit integer. */
 export function crc32(bytes: Uint8Array, start = 0, end = bytes.length): number {

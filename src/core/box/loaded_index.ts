@@ -18,23 +18,7 @@ export interface LoadedEntry {
   readonly place: number;
 }
 
-/** An index built elsewhere (the WebAssembly module of `wasm_index.ts`), in the arrays of `LoadedIndex`. */
-export interface LoadedIndexParts {
-  /** The ids of the keys, plus one, by hash; its length a power of two. */
-  slots: Int32Array<ArrayBuffer>;
-  hashes: Int32Array<ArrayBuffer>;
-  frames: Int32Array<ArrayBuffer>;
-  places: Int32Array<ArrayBuffer>;
-  order: Int32Array<ArrayBuffer>;
-  ids: number;
-  live: number;
-  liveBytes: number;
-  deletedCount: number;
-  /** Per id, the key and value when they were decoded while the file was checked. */
-  contents: (FrameContent | undefined)[];
-}
-
-/** FNV-1a over bytes `[start, end)`; the WebAssembly module hashes keys the same way. */
+/** FNV-1a over bytes `[start, end)`. */
 function hashBytes(bytes: Uint8Array, start: number, end: number): number {
   let hash = 0x811c9dc5;
   for (let i = start; i < end; i++) hash = Math.imul(hash ^ bytes[i]!, 0x01000193);
@@ -86,28 +70,6 @@ export class LoadedIndex implements FrameSink {
     source: string,
   ) {
     this.input = new ByteReader(source);
-  }
-
-  /** The index of `parts`, answered from the file's `bytes` as one built here. */
-  static fromParts(
-    bytes: Uint8Array,
-    codecs: CodecRegistry,
-    source: string,
-    parts: LoadedIndexParts,
-  ): LoadedIndex {
-    const index = new LoadedIndex(bytes, codecs, source);
-    index.slots = parts.slots;
-    index.hashes = parts.hashes;
-    index.frames = parts.frames;
-    index.places = parts.places;
-    index.order = parts.order;
-    index.orderLength = parts.order.length;
-    index.ids = parts.ids;
-    index.live = parts.live;
-    index._liveBytes = parts.liveBytes;
-    index.deletedCount = parts.deletedCount;
-    index.contents = parts.contents;
-    return index;
   }
 
   get size(): number {

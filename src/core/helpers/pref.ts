@@ -38,7 +38,7 @@ export class Pref {
     // binding to bring up here.
     const p = platform();
     const directory = await p.documentsDirectory();
-    const store = new BoxStore(p.files, p.log, { crc32: p.crc32, wasm: p.wasm });
+    const store = new BoxStore(p.files, p.log);
     store.init(directory);
     const box = await store.openBox(BOX_NAME);
     Pref._box = box;
