@@ -40,6 +40,11 @@ export interface DeviceCaptureOptions {
   socks: { host: string; port: number };
   cells: CaptureCells;
   log: Log;
+  /**
+   * Called when the helper exits without being asked while it held something of ours (the
+   * tunnel's capture or the kill switch's block): from then on the capture no longer holds.
+   */
+  onHelperLost?: () => void;
 }
 
 /** The proxy server's addresses; the last good answer is kept for when a block holds DNS. */
@@ -63,6 +68,18 @@ export function createDeviceCapture(options: DeviceCaptureOptions): TunnelCaptur
   let helper: CaptureHelper | undefined;
   let forwarder: DnsForwarder | undefined;
   const knownAddresses = new Map<string, string[]>();
+  /** True while the helper holds something of ours: applied rules or a block. */
+  let holding = false;
+
+  const startHelper = async (): Promise<CaptureHelper> => {
+    const started = await startCaptureHelper(options.helper, log);
+    void started.exited.then(() => {
+      if (started !== helper || !holding) return;
+      holding = false;
+      options.onHelperLost?.();
+    });
+    return started;
+  };
 
   /** Takes the DNS forwarder down; its port is free again once this completes. */
   const stopForwarder = async (): Promise<void> => {
@@ -72,6 +89,7 @@ export function createDeviceCapture(options: DeviceCaptureOptions): TunnelCaptur
   };
 
   const release = async (): Promise<void> => {
+    holding = false;
     await stopForwarder();
     if (!helper) return;
     try {
@@ -80,7 +98,7 @@ export function createDeviceCapture(options: DeviceCaptureOptions): TunnelCaptur
       if (helper.alive) throw error;
       // The helper died while its table stayed; a new one removes that table as it starts.
       log.warn("Capture: the capture helper had died; starting it again to remove its rules");
-      helper = await startCaptureHelper(options.helper, log);
+      helper = await startHelper();
     }
   };
 
@@ -91,7 +109,7 @@ export function createDeviceCapture(options: DeviceCaptureOptions): TunnelCaptur
       cells.failureDetail.value = "";
       if (helper?.alive) return true;
       try {
-        helper = await startCaptureHelper(options.helper, log);
+        helper = await startHelper();
         return true;
       } catch (error) {
         const declined = error instanceof HelperUnavailable && error.declined;
@@ -128,6 +146,7 @@ export function createDeviceCapture(options: DeviceCaptureOptions): TunnelCaptur
           exempt,
           bypass: [...(start.bypassSubnets ?? [])],
         });
+        holding = true;
         return withDeviceCapture(start.config, {
           redirectPort: REDIRECT_PORT,
           proxyAddress: addresses[0] ?? server.host,
@@ -167,6 +186,7 @@ export function createDeviceCapture(options: DeviceCaptureOptions): TunnelCaptur
     },
 
     async close() {
+      holding = false;
       cells.killSwitchNote.value = "";
       await stopForwarder();
       await helper?.close();

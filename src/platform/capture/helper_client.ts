@@ -73,6 +73,8 @@ export interface CaptureHelper {
   remove(): Promise<void>;
   /** True until the helper process has exited. */
   readonly alive: boolean;
+  /** Resolves when the helper process has exited, asked to or not. */
+  readonly exited: Promise<void>;
   /** Ends our side; the helper removes the table and exits. Resolves at its exit. */
   close(): Promise<void>;
 }
@@ -80,17 +82,17 @@ export interface CaptureHelper {
 class RunningHelper implements CaptureHelper {
   private nextId = 1;
   private readonly pending = new Map<number, { resolve: () => void; reject: (e: Error) => void }>();
-  private exited = false;
-  readonly exit: Promise<void>;
+  private gone = false;
+  readonly exited: Promise<void>;
 
   constructor(
     private readonly child: ChildProcess,
     private readonly log: Log,
   ) {
-    this.exit = new Promise((resolve) => {
+    this.exited = new Promise((resolve) => {
       // "exit", not "close": our end of its standard input stays open after its death.
       child.once("exit", () => {
-        this.exited = true;
+        this.gone = true;
         for (const waiter of this.pending.values())
           waiter.reject(new Error("the capture helper has exited"));
         this.pending.clear();
@@ -100,7 +102,7 @@ class RunningHelper implements CaptureHelper {
   }
 
   get alive(): boolean {
-    return !this.exited;
+    return !this.gone;
   }
 
   answer(message: HelperMessage): void {
@@ -113,7 +115,7 @@ class RunningHelper implements CaptureHelper {
   }
 
   private request(command: "apply" | "remove", plan?: CapturePlan): Promise<void> {
-    if (this.exited) return Promise.reject(new Error("the capture helper has exited"));
+    if (this.gone) return Promise.reject(new Error("the capture helper has exited"));
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
@@ -131,7 +133,7 @@ class RunningHelper implements CaptureHelper {
 
   async close(): Promise<void> {
     this.child.stdin?.end();
-    await this.exit;
+    await this.exited;
     this.log.info("Capture helper stopped");
   }
 }
