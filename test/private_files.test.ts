@@ -1,4 +1,15 @@
-import { chmod, mkdir, mkdtemp, readdir, rm, stat } from "node:fs/promises";
+import {
+  chmod,
+  chown,
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  rm,
+  stat,
+  symlink,
+  writeFile,
+} from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -67,6 +78,47 @@ describe("the files the application keeps", () => {
         "proxy_data.box": "600",
         "proxy_data.lock": "600",
       });
+    },
+    START_LIMIT_MS,
+  );
+
+  it.each([
+    ["others can write", 0o777, undefined, `"chmod 700 `],
+    ["the group can write", 0o770, undefined, `"chmod 700 `],
+    ["another user owns", 0o700, 65534, `"chown `],
+  ] as const)(
+    "refuse to start on a data directory %s, with the command that fixes it",
+    async (_what, mode, owner, fix) => {
+      if (owner !== undefined && process.getuid?.() !== 0) return;
+      const dataDir = path.join(parent, "open");
+      await mkdir(dataDir);
+      await chmod(dataDir, mode);
+      if (owner !== undefined) await chown(dataDir, owner, owner);
+      app = startApp({ ZAVRO_DATA_DIR: dataDir, ZAVRO_UI_PORT: "0" });
+      expect((await app.exited).code).toBe(1);
+      const lines = app.stderr.filter((line) => line.trim() !== "");
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toContain(`${fix}`);
+      expect(lines[0]).toContain(dataDir);
+      expect(await readdir(dataDir)).toEqual([]);
+    },
+    START_LIMIT_MS,
+  );
+
+  it.each(["proxy_data.box", "proxy_data.lock"])(
+    "are never written through a symbolic link: %s planted as one stops the start, its target intact",
+    async (name) => {
+      const dataDir = path.join(parent, "planted");
+      await mkdir(dataDir, { mode: 0o700 });
+      const target = path.join(parent, "precious");
+      await writeFile(target, "root:x:0:0:root:/root:/bin/bash\n");
+      await symlink(target, path.join(dataDir, name));
+      app = startApp({ ZAVRO_DATA_DIR: dataDir, ZAVRO_UI_PORT: "0" });
+      expect((await app.exited).code).toBe(1);
+      const fatal = app.stderr.filter((line) => line.includes("error"));
+      expect(fatal).toHaveLength(1);
+      expect(fatal[0]).toContain("symbolic link");
+      expect(await readFile(target, "utf8")).toBe("root:x:0:0:root:/root:/bin/bash\n");
     },
     START_LIMIT_MS,
   );

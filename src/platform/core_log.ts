@@ -4,6 +4,7 @@
  * directory.
  */
 import fs from "node:fs";
+import { openOwnFileSync } from "./data_directory.js";
 
 /** A text value of the configuration document that must never reach a file or the log. */
 const SECRET_KEYS = new Set(["pass", "password"]);
@@ -112,7 +113,9 @@ export class BoundedLogFile {
   }
 
   private open(): void {
-    this.fd = fs.openSync(this.path, "a", 0o600);
+    // Appended to only when it is a regular file of ours, never through a link.
+    const { O_APPEND, O_CREAT, O_WRONLY } = fs.constants;
+    this.fd = openOwnFileSync(this.path, O_WRONLY | O_APPEND | O_CREAT, 0o600);
     this.size = fs.fstatSync(this.fd).size;
   }
 

@@ -7,9 +7,10 @@
  * ZAVRO_CREDENTIAL_STORE=keyring|file forces either.
  */
 import { AsyncEntry, type EntryOptions } from "@napi-rs/keyring";
-import { mkdir, readFile, unlink } from "node:fs/promises";
+import { mkdir, unlink } from "node:fs/promises";
 import path from "node:path";
 import type { CredentialStore, Log } from "../core/platform.js";
+import { readOwnTextFile } from "./data_directory.js";
 import { replaceFile } from "./files.js";
 import type { CredentialStoreChoice } from "./settings.js";
 
@@ -146,7 +147,7 @@ export class FileCredentialStore implements OpenedCredentialStore {
   private async load(): Promise<CredentialMap> {
     let text: string;
     try {
-      text = await readFile(this.filePath, "utf8");
+      text = await readOwnTextFile(this.filePath);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === "ENOENT") return {};
       throw new CredentialStoreError(

@@ -4,8 +4,8 @@
  * Reads the settings, installs the Node platform, brings the system up (`main`), then serves
  * the page, prints its address on a line of its own and opens a window. A start on a data
  * directory another start already runs on asks that one to show its window, says so in one
- * line and exits with status 0. Anything that stops
- * start-up (a bad setting, a preference box another process holds, a taken UI port) is one
+ * line and exits with status 0. Anything that stops start-up (a bad setting, a data directory
+ * others can write, a preference box another process holds, a taken UI port) is one
  * clear line on standard error and exit status 1; nothing is deleted or rewritten then.
  *
  * SIGINT and SIGTERM end the process cleanly: the core is stopped, pending preference writes
@@ -20,6 +20,7 @@ import { main, StartupError } from "../core/main.js";
 import { TUNNEL_SOCKS_HOST, TUNNEL_SOCKS_PORT, type Log } from "../core/platform.js";
 import { controllerBridgeSystem, rejectUnobserved, runBridgeSession } from "./bridge_server.js";
 import { CaFileError } from "./http_client.js";
+import { DataDirectoryError, preparePrivateDirectory } from "./data_directory.js";
 import { createNodePlatform, stderrLog, type NodePlatform } from "./node_platform.js";
 import { DesktopState } from "./desktop_state.js";
 import { readDesktopSettings, SettingsError, type DesktopSettings } from "./settings.js";
@@ -133,6 +134,13 @@ async function run(): Promise<void> {
     settings = readDesktopSettings(process.env);
   } catch (error) {
     if (error instanceof SettingsError) fail(error.message);
+    throw error;
+  }
+
+  try {
+    await preparePrivateDirectory(settings.dataDir, log);
+  } catch (error) {
+    if (error instanceof DataDirectoryError) fail(error.message);
     throw error;
   }
 

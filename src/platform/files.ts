@@ -6,19 +6,20 @@
  * no business in the box or its lock.
  */
 import { randomBytes } from "node:crypto";
+import { constants } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 import fsExt from "fs-ext";
-import type { FileHandle, FileSystem, FileSystemError, Log, OpenMode } from "../core/platform.js";
+import { openOwnFile, PRIVATE_DIRECTORY_MODE, PRIVATE_FILE_MODE } from "./data_directory.js";
+import type { FileHandle, FileSystem, FileSystemError, OpenMode } from "../core/platform.js";
 
-/** Modes of the directories and files this shell creates (the umask may only narrow them). */
-const PRIVATE_DIRECTORY_MODE = 0o700;
-const PRIVATE_FILE_MODE = 0o600;
+const { O_CREAT, O_RDONLY, O_RDWR } = constants;
 
-const NODE_FLAGS: Record<OpenMode, string> = {
-  read: "r",
-  readWrite: "r+",
-  truncate: "w+",
+/** Open flags of each mode; "truncate" empties the file only once it proved to be ours. */
+const OPEN_FLAGS: Record<OpenMode, number> = {
+  read: O_RDONLY,
+  readWrite: O_RDWR,
+  truncate: O_RDWR | O_CREAT,
 };
 
 /** An error that keeps the operating system's code and names the file it concerns. */
@@ -131,13 +132,27 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async readWhole(file: string): Promise<Uint8Array> {
-    const buffer = await fs.readFile(file);
-    return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+    const handle = await openOwnFile(file, O_RDONLY);
+    try {
+      const buffer = await handle.readFile();
+      return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+    } finally {
+      await handle.close();
+    }
   }
 
   async open(file: string, mode: OpenMode): Promise<FileHandle> {
     // The mode applies only when the file is created; an existing file keeps its own.
-    return new NodeFileHandle(await fs.open(file, NODE_FLAGS[mode], PRIVATE_FILE_MODE), file);
+    const handle = await openOwnFile(file, OPEN_FLAGS[mode]);
+    if (mode === "truncate") {
+      try {
+        await handle.truncate(0);
+      } catch (error) {
+        await handle.close();
+        throw error;
+      }
+    }
+    return new NodeFileHandle(handle, file);
   }
 
   async flushDirectory(directory: string): Promise<void> {
@@ -147,28 +162,6 @@ export class NodeFileSystem implements FileSystem {
     } finally {
       await handle.close();
     }
-  }
-}
-
-/**
- * Creates the data directory, mode 0700, when it is missing. One that exists with access
- * for others is left as the user set it up (they may share it on purpose), with one
- * warning line saying how to make it private. A directory that cannot be created is not
- * reported here: the box opening that needs it fails with the reason.
- */
-export async function preparePrivateDirectory(directory: string, log: Log): Promise<void> {
-  let mode: number;
-  try {
-    mode = (await fs.stat(directory)).mode & 0o777;
-  } catch {
-    await fs.mkdir(directory, { recursive: true, mode: PRIVATE_DIRECTORY_MODE }).catch(() => {});
-    return;
-  }
-  if ((mode & 0o077) !== 0) {
-    log.warn(
-      `The data directory ${directory} is open to other users (mode ${mode.toString(8)}); ` +
-        `"chmod 700 ${directory}" makes it private`,
-    );
   }
 }
 

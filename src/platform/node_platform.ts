@@ -5,7 +5,7 @@
 import type { CredentialStore, Log, Platform } from "../core/platform.js";
 import { openCredentialStore } from "./credentials.js";
 import type { DesktopState } from "./desktop_state.js";
-import { NodeFileSystem, preparePrivateDirectory } from "./files.js";
+import { NodeFileSystem } from "./files.js";
 import { nodeClock, nodeTimers } from "./node_time.js";
 import { createNodeHttpClient, readCaFile } from "./http_client.js";
 import type { DesktopSettings } from "./settings.js";
@@ -60,7 +60,6 @@ export async function createNodePlatform(
   capture?: TunnelCapture,
 ): Promise<NodePlatform> {
   const caPem = settings.caFile === undefined ? undefined : await readCaFile(settings.caFile);
-  await preparePrivateDirectory(settings.dataDir, log);
   const engine = createV2rayEngine({
     binary: settings.v2ray,
     dataDir: settings.dataDir,
