@@ -6,7 +6,7 @@
  * The cases of one describe block run in order on one application and one page, as a user
  * would go through them.
  */
-import { mkdirSync } from "node:fs";
+import { mkdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -25,6 +25,7 @@ import {
 import { REPO_ROOT, type AppProcess } from "../test/support/app_process.js";
 import { launchChromium, PHONE_VIEWPORT } from "../test/support/browser.js";
 import { accepts, holdPort } from "../test/support/ports.js";
+import { descendants } from "../test/support/processes.js";
 
 const SCREENS = path.join(REPO_ROOT, "test-results", "screens");
 const WAIT = { timeout: 60_000 };
@@ -625,6 +626,36 @@ describe("a connect that cannot come up says why under its banner", () => {
       "The V2Ray core is not installed: sudo apt-get install v2ray",
     );
     await page.shot("17-no-core");
+  });
+
+  it("a tunnel whose core is killed: Tap to Connect, and a line says how the tunnel ended", async () => {
+    const page = await linkedApp("core-killed");
+    await page.part("orb").click();
+    await page.page.locator('[data-part="orb"][data-state="connected"]').waitFor(WAIT);
+    const core = descendants(app!.child.pid as number).find((pid) =>
+      readFileSync(`/proc/${pid}/cmdline`, "utf8").includes("v2ray"),
+    );
+    process.kill(core as number, "SIGKILL");
+
+    await page.page.locator('[data-part="orb"][data-state="disconnected"]').waitFor(WAIT);
+    expect(await page.part("orb-label").textContent()).toBe("Tap to Connect");
+    expect(await page.part("orb-subtitle").textContent()).toBe("You are unprotected");
+    await page.part("failure-detail").waitFor(WAIT);
+    const line = (await page.part("failure-detail").textContent()) ?? "";
+    expect(line).toMatch(
+      /^The V2Ray core ended \(killed by SIGKILL\) and took the tunnel down; its last line: /,
+    );
+    expect(line).not.toContain(PROXY_PASSWORD);
+    expect(await page.part("error-banner").count()).toBe(0);
+    await page.shot("19-core-killed");
+
+    // A disconnect on purpose leaves no such line behind.
+    await page.part("orb").click();
+    await page.page.locator('[data-part="orb"][data-state="connected"]').waitFor(WAIT);
+    expect(await page.part("failure-detail").count()).toBe(0);
+    await page.part("orb").click();
+    await page.page.locator('[data-part="orb"][data-state="disconnected"]').waitFor(WAIT);
+    expect(await page.part("failure-detail").count()).toBe(0);
   });
 
   it("with the tunnel's port taken: who holds it; once freed, the next tap connects", async () => {

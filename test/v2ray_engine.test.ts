@@ -187,6 +187,45 @@ describe("the V2Ray engine with stand-in cores", () => {
     ]);
   });
 
+  it("says how the tunnel ended when an up core exits by itself, password blanked; a disconnect clears it", async () => {
+    const binary = path.join(dir, "dying");
+    // Up, and a moment after the engine's first connection it fails with the password in
+    // its last word; started again, it stays.
+    const died = path.join(dir, "died");
+    const core = [
+      "const fs = require('node:fs'); const net = require('node:net');",
+      `const dying = !fs.existsSync('${died}'); fs.writeFileSync('${died}', '');`,
+      "net.createServer((s) => { s.destroy(); if (dying) setTimeout(() => {",
+      "console.error('main: proxy refused user u with password pw'); process.exit(23); }, 300); })",
+      `.listen(${port}, '127.0.0.1', () => console.log('V2Ray 4.99.1 started'));`,
+    ].join(" ");
+    fs.writeFileSync(
+      binary,
+      [
+        "#!/bin/sh",
+        '[ "$1" = -version ] && { echo "V2Ray 4.99.1"; exit 0; }',
+        "cat > /dev/null",
+        `exec "${process.execPath}" -e "${core}"`,
+        "",
+      ].join("\n"),
+      { mode: 0o755 },
+    );
+    const failureDetail = new Observable("");
+    harness = await makeEngineHarness({ inboundPort: port, binary, failureDetail });
+    await harness.handle.start(startOptions(CONFIG));
+    await harness.waitForStatus("DISCONNECTED");
+    expect(failureDetail.value).toBe(
+      "The V2Ray core ended (exit code 23) and took the tunnel down; its last line: main: proxy refused user u with password [redacted]",
+    );
+
+    // The next connect starts without it, and a disconnect on purpose leaves none.
+    await harness.handle.start(startOptions(CONFIG));
+    expect(failureDetail.value).toBe("");
+    failureDetail.value = "a word on the tunnel";
+    await harness.handle.stop();
+    expect(failureDetail.value).toBe("");
+  });
+
   it("writes the core's output to its log file with the password cut out", async () => {
     const binary = path.join(dir, "echoing");
     // A core that repeats its whole document, as a careless error message might.
@@ -291,7 +330,7 @@ describe("a start that cannot bring the tunnel up", () => {
     expect(harness.statuses).toEqual(["CONNECTING"]);
     expect(harness.engine.isRunning()).toBe(false);
     expect(failureDetail.value).toBe(
-      "The V2Ray core stopped while starting: main: failed to start: listen tcp 127.0.0.1:10808: bind: address already in use",
+      "The V2Ray core stopped while starting (exit code 23): main: failed to start: listen tcp 127.0.0.1:10808: bind: address already in use",
     );
     expect(harness.logLines.filter((line) => line.startsWith("error"))).toEqual([
       expect.stringMatching(

@@ -7,6 +7,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
+import { Observable } from "../src/core/reactive/observable.js";
 import { VireoVpnService } from "../src/core/services/vireo_vpn_service.js";
 import { tunnelRoute } from "../src/platform/tunnel_route.js";
 import { deathSignalPrefix } from "../src/platform/child_commands.js";
@@ -79,8 +80,9 @@ describe.sequential("the V2Ray engine with the real core", () => {
     expect(coreLog).not.toContain(PASSWORD);
   });
 
-  it("reports DISCONNECTED when the core is killed from outside", async () => {
-    harness = await makeEngineHarness();
+  it("reports DISCONNECTED when the core is killed from outside, and says so on the page", async () => {
+    const failureDetail = new Observable("");
+    harness = await makeEngineHarness({ failureDetail });
     await harness.handle.start(startOptions(CONFIG));
     await harness.waitForStatus("CONNECTED");
     process.kill(harness.engine.pid() as number, "SIGKILL");
@@ -88,6 +90,11 @@ describe.sequential("the V2Ray engine with the real core", () => {
     await harness.waitForStatus("DISCONNECTED");
     expect(harness.engine.isRunning()).toBe(false);
     expect(harness.logLines.at(-1)).toMatch(/^warn V2Ray core ended .*killed by SIGKILL/);
+    // The killed core had no reason to give; its last line is one of its timestamped log.
+    expect(failureDetail.value).toMatch(
+      /^The V2Ray core ended \(killed by SIGKILL\) and took the tunnel down; its last line: \d{4}\/\d\d\/\d\d \d\d:\d\d:\d\d .+/,
+    );
+    expect(failureDetail.value).not.toContain(PASSWORD);
   });
 
   it.each([
@@ -123,7 +130,9 @@ describe.sequential("the V2Ray engine with the real core", () => {
       (error: unknown) => error as TunnelStartError,
     );
     expect(failed).toBeInstanceOf(TunnelStartError);
-    expect(failed?.detail).toMatch(/^The V2Ray core stopped while starting: .*invalid port range/);
+    expect(failed?.detail).toMatch(
+      /^The V2Ray core stopped while starting \(exit code \d+\): .*invalid port range/,
+    );
     expect(harness.statuses).toEqual(["CONNECTING"]);
 
     const failure = harness.logLines.at(-1) as string;

@@ -136,6 +136,14 @@ export class OutputTail {
     if (this.lines.length > this.keep) this.lines.shift();
   }
 
+  /** The last line that is not blank; undefined when the core said nothing. */
+  lastLine(): string | undefined {
+    return [...this.lines]
+      .reverse()
+      .find((line) => line.trim() !== "")
+      ?.trim();
+  }
+
   /**
    * The line that best says why the core stopped: its last fatal message ("Failed to
    * start ...", "panic: ..."), which it prints outside its timestamped log and before any

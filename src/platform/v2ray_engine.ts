@@ -53,7 +53,10 @@ export interface V2rayEngineOptions {
   inboundPort?: number;
   /** How long a starting core may take to listen before the start fails. */
   startupLimitMs?: number;
-  /** Receives the cause and fix of a failed start, and "" when a new start begins. */
+  /**
+   * Receives the cause and fix of a failed start, how a tunnel that was up ended by itself,
+   * and "" when a new start begins or the tunnel is stopped.
+   */
   failureDetail?: { value: string };
   /** Size at which the core's log file is rotated (two files are kept). */
   coreLogLimitBytes?: number;
@@ -252,7 +255,11 @@ class V2rayCoreEngine implements V2rayEngine {
         const { startedUp } = await this.serially(() => this.launch(options));
         await startedUp;
       },
-      stop: () => this.stop(),
+      stop: () => {
+        // Taken down on purpose: no earlier word on the tunnel outlives it.
+        if (this.options.failureDetail) this.options.failureDetail.value = "";
+        return this.stop();
+      },
     };
   }
 
@@ -447,15 +454,20 @@ class V2rayCoreEngine implements V2rayEngine {
       run.settleStart(
         this.failStart(
           `V2Ray core failed while starting (pid ${run.pid}, ${how}): ${why}`,
-          `The V2Ray core stopped while starting: ${cut(why)}`,
+          `The V2Ray core stopped while starting (${how}): ${cut(why)}`,
         ),
       );
-    } else if (signal || code === 0) {
-      // Ended from outside: the core's output has nothing to say about that.
-      log.warn(`V2Ray core ended (pid ${run.pid}, ${how})`);
     } else {
-      const why = tail.reason() ?? "it printed no reason";
-      log.error(`V2Ray core failed (pid ${run.pid}, ${how}): ${why}`);
+      if (signal || code === 0) {
+        // Ended from outside: the core's output has nothing to say about that.
+        log.warn(`V2Ray core ended (pid ${run.pid}, ${how})`);
+      } else {
+        log.error(
+          `V2Ray core failed (pid ${run.pid}, ${how}): ${tail.reason() ?? "it printed no reason"}`,
+        );
+      }
+      // The tunnel went down on its own: the page says so before it shows the state.
+      if (this.options.failureDetail) this.options.failureDetail.value = endedDetail(how, tail);
     }
     if (!run.startFailed) this.report(TunnelState.disconnected);
   }
@@ -511,6 +523,18 @@ class V2rayCoreEngine implements V2rayEngine {
       this.options.log.warn(`The data directory cannot be created: ${(error as Error).message}`);
     }
   }
+}
+
+/**
+ * The page's line for a core that ended while the tunnel was up: how it ended and its last
+ * word (its reason, else its last line), already cleared of the password.
+ */
+function endedDetail(how: string, tail: OutputTail): string {
+  const said = tail.reason() ?? tail.lastLine();
+  const ended = `The V2Ray core ended (${how}) and took the tunnel down`;
+  return said === undefined
+    ? `${ended}; it printed nothing`
+    : `${ended}; its last line: ${cut(said)}`;
 }
 
 /** The page's line for a core that cannot be run. */

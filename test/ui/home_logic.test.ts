@@ -10,6 +10,7 @@ import {
   type SubscriptionSummary,
 } from "../../src/ui/screens/home_logic.js";
 import { parseExpiresAt, type Expiry } from "../../src/common/subscription_record.js";
+import { ConnState } from "../../src/common/conn_state.js";
 
 const NOW = Date.UTC(2025, 2, 1, 12, 0, 0);
 const H = 3_600_000;
@@ -338,14 +339,30 @@ describe("expires_at forms on the subscription card", () => {
 
 describe("failureDetailLine", () => {
   const detail = "Another program holds 127.0.0.1:10808";
-  it.each([
-    ["Connection failed. Try again.", detail, detail],
-    ["VPN permission denied", detail, detail],
-    ["Connection failed. Try again.", "", ""],
-    ["Lost internet reachability through the tunnel.", detail, ""],
-    ["", detail, ""],
-    ["connection failed. try again.", detail, ""],
-  ])("under %j with %j: %j", (banner, failureDetail, line) => {
-    expect(failureDetailLine(banner, failureDetail)).toBe(line);
+  const ended =
+    "The V2Ray core ended (killed by SIGKILL) and took the tunnel down; it printed nothing";
+  it.each<[string, string, ConnState, string]>([
+    ["Connection failed. Try again.", detail, ConnState.error, detail],
+    ["VPN permission denied", detail, ConnState.disconnected, detail],
+    ["Connection failed. Try again.", "", ConnState.error, ""],
+    ["Lost internet reachability through the tunnel.", detail, ConnState.connectedNoInternet, ""],
+    ["", detail, ConnState.error, ""],
+    ["connection failed. try again.", detail, ConnState.error, ""],
+    // A tunnel that went down by itself: the line says how, also under the banner it left.
+    ["", ended, ConnState.disconnected, ended],
+    ["Lost internet reachability through the tunnel.", ended, ConnState.disconnected, ended],
+    [
+      "Tunnel is up, but no internet is reaching your device yet.",
+      ended,
+      ConnState.disconnected,
+      ended,
+    ],
+    ["", "", ConnState.disconnected, ""],
+    // A banner of another kind is not explained by it.
+    ["Could not reach server. Check your connection.", ended, ConnState.disconnected, ""],
+    ["No active subscription", ended, ConnState.disconnected, ""],
+    ["", ended, ConnState.connecting, ""],
+  ])("under %j with %j in %s: %j", (banner, failureDetail, connState, line) => {
+    expect(failureDetailLine(banner, failureDetail, connState)).toBe(line);
   });
 });

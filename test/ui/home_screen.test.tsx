@@ -286,7 +286,11 @@ describe("what re-renders", () => {
       { errorMessage: "Oops" },
       ["_ErrorBanner", "_FailureDetail", "_HomeContent", "_SubscriptionStrip"],
     ],
-    ["the failure detail", { failureDetail: "Another program holds 127.0.0.1:10808" }, []],
+    [
+      "the failure detail",
+      { failureDetail: "Another program holds 127.0.0.1:10808" },
+      ["_FailureDetail"],
+    ],
     ["the tunnel's coverage", { tunnelCoverage: "All traffic" }, ["_TunnelCoverage"]],
     ["the kill switch note", { killSwitchNote: "Traffic stays blocked" }, ["_KillSwitchNote"]],
     ["start at login", { startAtLogin: true }, ["_StartAtLogin"]],
@@ -341,6 +345,26 @@ describe("the desktop's lines", () => {
       expect(part(container, "error-banner").textContent).toBe(values.errorMessage);
       expect(childParts(list()).slice(-2)).toEqual(["error-banner", "failure-detail"]);
     }
+  });
+
+  it.each<[string, Partial<MirrorValues>, string[]]>([
+    ["without a banner", {}, ["subscription-strip", "failure-detail"]],
+    [
+      "under the banner the tunnel left",
+      { errorMessage: "Lost internet reachability through the tunnel." },
+      ["subscription-strip", "error-banner", "failure-detail"],
+    ],
+  ])("says how a tunnel that went down by itself ended, %s", (_name, values, parts) => {
+    const ended =
+      "The V2Ray core ended (killed by SIGKILL) and took the tunnel down; it printed nothing";
+    const { container, list } = home({
+      subscription: healthy,
+      connState: "disconnected",
+      failureDetail: ended,
+      ...values,
+    });
+    expect(part(container, "failure-detail").textContent).toBe(ended);
+    expect(childParts(list()).filter((p) => parts.includes(p))).toEqual(parts);
   });
 
   it("follows the failure detail as the desktop changes it", () => {

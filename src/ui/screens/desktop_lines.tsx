@@ -5,6 +5,7 @@
  */
 import { useId, useState } from "react";
 import { bridgeErrorOf } from "../../common/bridge_protocol.js";
+import type { ConnState } from "../../common/conn_state.js";
 import { Icon } from "../app/icons.js";
 import { color, TextStyles } from "../app/theme.js";
 import { view } from "../app/view.js";
@@ -12,22 +13,28 @@ import { Gap } from "../app/widgets.js";
 import { useBridge, useMirror } from "../reactive/bridge_context.js";
 import { failureDetailLine } from "./home_logic.js";
 
-/** One line under the banner of a failed connect, saying why and what to do. */
-export const _FailureDetail = view("_FailureDetail", ({ message }: { message: string }) => {
-  const line = failureDetailLine(message, useMirror("failureDetail"));
-  if (line === "") return null;
-  return (
-    <>
-      <Gap h={8} />
-      <div
-        data-part="failure-detail"
-        style={{ ...TextStyles.cardDetail, padding: "0 14px", overflowWrap: "anywhere" }}
-      >
-        {line}
-      </div>
-    </>
-  );
-});
+/**
+ * One line under the banner of a failed connect, saying why and what to do; once a tunnel
+ * has gone down by itself, the line saying how, with or without a banner above it.
+ */
+export const _FailureDetail = view(
+  "_FailureDetail",
+  ({ message, connState }: { message: string; connState: ConnState }) => {
+    const line = failureDetailLine(message, useMirror("failureDetail"), connState);
+    if (line === "") return null;
+    return (
+      <>
+        <Gap h={message === "" ? 14 : 8} />
+        <div
+          data-part="failure-detail"
+          style={{ ...TextStyles.cardDetail, padding: "0 14px", overflowWrap: "anywhere" }}
+        >
+          {line}
+        </div>
+      </>
+    );
+  },
+);
 
 /** The gap between the statistics and the card below them. */
 const STATS_GAP = 18;

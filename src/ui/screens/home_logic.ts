@@ -4,7 +4,14 @@
  */
 import type { JsonMap, JsonValue } from "../../common/json.js";
 import { readSubscription, type Expiry } from "../../common/subscription_record.js";
-import { CONNECTION_FAILED, PERMISSION_DENIED } from "../../common/user_texts.js";
+import { ConnState } from "../../common/conn_state.js";
+import {
+  CONNECTED_NO_INTERNET,
+  CONNECTION_FAILED,
+  LOST_REACHABILITY,
+  PENDING_GAVE_UP,
+  PERMISSION_DENIED,
+} from "../../common/user_texts.js";
 
 const HOUR_MS = 3_600_000;
 const MINUTE_MS = 60_000;
@@ -110,11 +117,30 @@ export function summarizeSubscription(
  */
 const CONNECT_FAILURES: ReadonlySet<string> = new Set([CONNECTION_FAILED, PERMISSION_DENIED]);
 
+/** Banners that a tunnel without internet leaves standing when it goes down. */
+const TUNNEL_BANNERS: ReadonlySet<string> = new Set([
+  CONNECTED_NO_INTERNET,
+  LOST_REACHABILITY,
+  PENDING_GAVE_UP,
+]);
+
 /**
  * The detail line shown under the banner: the desktop's cause and fix while the banner is
  * that of a failed connect, else nothing. A later banner of another kind (a failed refresh)
  * is not explained by the old detail, which stays until the next connect clears it.
+ *
+ * Disconnected with no banner, or under the banner of the tunnel that was up, the detail
+ * says how that tunnel ended by itself: a disconnect on purpose clears the line, and so
+ * does every connect as it begins.
  */
-export function failureDetailLine(errorMessage: string, failureDetail: string): string {
-  return CONNECT_FAILURES.has(errorMessage) ? failureDetail : "";
+export function failureDetailLine(
+  errorMessage: string,
+  failureDetail: string,
+  connState: ConnState,
+): string {
+  if (CONNECT_FAILURES.has(errorMessage)) return failureDetail;
+  const tunnelEnded =
+    connState === ConnState.disconnected &&
+    (errorMessage === "" || TUNNEL_BANNERS.has(errorMessage));
+  return tunnelEnded ? failureDetail : "";
 }

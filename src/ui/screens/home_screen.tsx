@@ -89,9 +89,9 @@ const _HomeContent = view(
           <>
             <Gap h={14} />
             <_ErrorBanner message={errorMessage} />
-            <_FailureDetail message={errorMessage} />
           </>
         )}
+        <_FailureDetail message={errorMessage} connState={state} />
         <_KillSwitchNote />
         <_StartAtLogin />
       </div>
