@@ -26,8 +26,9 @@ const BROWSER_ARGS = [
 /** Long enough for a loaded machine; the app's own limits are far below. */
 const SCREEN_MS = 30_000;
 const CONNECT_MS = 60_000;
-/** A 20 s health tick plus its 6 s probe, with room for a busy machine. */
-const HEALTH_MS = 45_000;
+/** The address shown when there is none, and where it is shown. */
+const NO_ADDRESS = "\u2014";
+const ADDRESS = '[data-part="stat-ip"] [data-part="stat-value"]';
 
 let browser: Browser;
 const apps: LaunchedApp[] = [];
@@ -192,11 +193,7 @@ describe.sequential("the newcomer's journey with npm start", () => {
       .toBeGreaterThan(first);
 
     // The address the demo echo sees, and a round trip.
-    await expect
-      .poll(() => text(page, '[data-part="stat-ip"] [data-part="stat-value"]'), {
-        timeout: SCREEN_MS,
-      })
-      .toBe("127.0.0.1");
+    await expect.poll(() => text(page, ADDRESS), { timeout: SCREEN_MS }).toBe("127.0.0.1");
     await expect
       .poll(
         async () => {
@@ -266,7 +263,9 @@ describe.sequential("the newcomer's journey with npm start", () => {
     expect((await again.stop()).code).toBe(0);
   });
 
-  it("shows the tunnel up without internet while the demo proxy is away, and protected again after", async () => {
+  // What the health check makes of the outage is shown with the real core in
+  // test/health_check.tunnel.test.ts, where its timer need not be waited out.
+  it("reaches nothing through the tunnel while the demo proxy is away, and everything again after", async () => {
     const dataDir = await freshDataDir();
     const app = launch(dataDir);
     const code = await app.linkCode();
@@ -274,18 +273,19 @@ describe.sequential("the newcomer's journey with npm start", () => {
     await linkWithCode(page, code);
     await connect(page);
     const cores = app.cores();
+    await expect.poll(() => text(page, ADDRESS), { timeout: SCREEN_MS }).toBe("127.0.0.1");
+    const addressCard = page.getByRole("button", { name: "IP Address" });
 
+    // A tap on the address card asks the echo again, through the tunnel and the proxy.
     app.signal("SIGUSR1");
     await app.waitFor(/Demo proxy stopped/);
-    await orb(page, "Tunnel Up").waitFor({ timeout: HEALTH_MS });
-    expect(await text(page, '[data-part="orb-subtitle"]')).toBe("Waiting for internet…");
-    expect(await text(page, '[data-part="error-banner"]')).toBe(
-      "Lost internet reachability through the tunnel.",
-    );
+    await addressCard.click();
+    await expect.poll(() => text(page, ADDRESS), { timeout: SCREEN_MS }).toBe(NO_ADDRESS);
 
     app.signal("SIGUSR2");
     await app.waitFor(/Demo proxy running again/);
-    await orb(page, "Protected").waitFor({ timeout: HEALTH_MS });
+    await addressCard.click();
+    await expect.poll(() => text(page, ADDRESS), { timeout: SCREEN_MS }).toBe("127.0.0.1");
 
     await orb(page, "Protected").click();
     await orb(page, "Tap to Connect").waitFor({ timeout: SCREEN_MS });
