@@ -42,6 +42,11 @@ let seen: SeenRequest[];
 let answer: Answer;
 let credentials: GatedCredentials;
 let limits: number[];
+/**
+ * The limit the real client keeps to instead of the one it is given, for a test of what
+ * the limit's passing leads to: the client's own keeping of it is tested with the client.
+ */
+let keptLimitMs: number | undefined;
 let accessUrl: string;
 
 /** The real file store, with a gate that can hold its removals back. */
@@ -88,7 +93,10 @@ async function startServer(opts: HttpsServerOptions = {}): Promise<TestHttpsServ
   return s;
 }
 
-/** Installs a platform whose HTTP client trusts the test CA and records each limit it is given. */
+/**
+ * Installs a platform whose HTTP client trusts the test CA and records each limit it is
+ * given (keeping to `keptLimitMs` instead, when set).
+ */
 async function install(url: string): Promise<void> {
   await Pref._resetForTests();
   accessUrl = url;
@@ -96,7 +104,7 @@ async function install(url: string): Promise<void> {
   const http: HttpClient = {
     request: (request, timeoutMs) => {
       limits.push(timeoutMs);
-      return real.request(request, timeoutMs);
+      return real.request(request, keptLimitMs ?? timeoutMs);
     },
     streamClient: () => real.streamClient(),
   };
@@ -121,6 +129,7 @@ beforeEach(async () => {
   dataDir = await mkdtemp(path.join(os.tmpdir(), "zavro-access-"));
   seen = [];
   limits = [];
+  keptLimitMs = undefined;
   answer = json({ success: true });
   credentials = new GatedCredentials(FileCredentialStore.inDirectory(dataDir));
   const s = await startServer();
@@ -429,9 +438,13 @@ describe("every failure of an exchange gives the failure answer", () => {
       res.writeHead(200, { "Content-Type": "application/json", "Content-Length": "40" });
       res.write('{"success":true,');
     };
+    // The client keeps to a fifth of a second for the 15 seconds asked: what is tested is
+    // what the passing of the limit leads to.
+    keptLimitMs = 200;
     expect(await VireoAccessApi.fetchSubscription()).toEqual(UNREACHABLE);
+    expect(limits).toEqual([ACCESS_TIMEOUT_MS]);
     expect(Pref.deviceToken).toBe("tok");
-  }, 60_000);
+  });
 });
 
 describe("the size of an answer", () => {
