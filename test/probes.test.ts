@@ -1,14 +1,18 @@
 /**
  * The network probes against real HTTPS servers on 127.0.0.1, through the desktop HTTP
- * client. Slow cases wait in real time, so they run concurrently.
+ * client. The limits the probes ask of the client are recorded, and the client keeps to a
+ * shorter one of its own, so that an answer past a limit is not waited for in full; the
+ * speed test's own read mark and deadline run on a faster stopwatch. Cases that still wait
+ * run concurrently.
  */
 import type { IncomingMessage, ServerResponse } from "node:http";
 import net from "node:net";
 import tls from "node:tls";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { ProxyController } from "../src/core/controllers/proxy_controller.js";
-import type { HttpStreamResponse } from "../src/core/platform.js";
+import type { HttpClient, HttpStreamResponse } from "../src/core/platform.js";
 import type { Settings } from "../src/core/settings.js";
+import type { Clock } from "../src/common/clock.js";
 import { createNodeHttpClient } from "../src/platform/http_client.js";
 import {
   FAKE_SETTINGS,
@@ -19,6 +23,7 @@ import {
 } from "./support/controller_system.js";
 import { activeSubscription } from "./support/controller_harness.js";
 import { FakeTunnelEngine } from "./support/fake_engine.js";
+import { fastTime } from "./support/fast_time.js";
 import { never } from "./support/promises.js";
 import { FakeHttpClient } from "./support/fake_http.js";
 import { makeTestPlatform } from "./support/test_platform.js";
@@ -35,6 +40,12 @@ type MutableSettings = { -readonly [K in keyof Settings]: Settings[K] };
 const SPEED_RATE_BYTES_PER_S = 4_000_000;
 const SPEED_BODY_BYTES = 10_000_000;
 const MIB = 1024 * 1024;
+/** The limit the client keeps to for every one-off exchange, whatever it is asked. */
+const KEPT_LIMIT_MS = 1_500;
+/** How late a slow answer comes: well past the kept limit. */
+const PAST_THE_LIMIT = `delay=${2 * KEPT_LIMIT_MS}`;
+/** How much faster than the wall clock the speed test's stopwatch runs where it is sped up. */
+const SPEED_TIME_FACTOR = 10;
 
 let server: TestHttpsServer;
 let rawServer: net.Server;
@@ -130,8 +141,9 @@ function handle(req: IncomingMessage, res: ServerResponse): void {
           paced(res, 1_500_000, 1_000_000);
           return;
         case "stall":
-          // A second of data, then nothing: the connection stays open until the client goes.
-          paced(res, 2_000_000, 2_000_000, false);
+          // A tenth of a second of data, then nothing: the connection stays open until the
+          // client goes.
+          paced(res, 200_000, 2_000_000, false);
           res.on("close", () => stalledClosed++);
           return;
         case "reset":
@@ -181,24 +193,44 @@ afterAll(async () => {
 interface ProbeSystem {
   controller: Controller;
   settings: MutableSettings;
+  /** The limits of the one-off exchanges, as the probes asked for them. */
+  limits: number[];
+  /** The system's stopwatch. */
+  clock: Clock;
   close(): Promise<void>;
 }
 
 // Module instances are loaded one system at a time: vi.resetModules in between would mix them.
 let loading: Promise<unknown> = Promise.resolve();
 
-async function probeSystem(overrides: Partial<Settings>): Promise<ProbeSystem> {
+/** What a probe system runs on besides its settings. */
+interface ProbeTime {
+  /** The speed test's stopwatch and timers run this many times faster than the wall clock. */
+  fast?: number;
+}
+
+async function probeSystem(overrides: Partial<Settings>, time: ProbeTime): Promise<ProbeSystem> {
   const turn = loading.then(async () => {
     const sys = await loadFreshSystem();
     const dir = await makeTempDir("zavro-probes-");
     const settings: MutableSettings = { ...FAKE_SETTINGS, ...overrides };
     const engine = new FakeTunnelEngine();
     engine.onStart = () => never();
+    const real = createNodeHttpClient({ caPem: [caPem] });
+    const limits: number[] = [];
+    const http: HttpClient = {
+      request: (request, timeoutMs) => {
+        limits.push(timeoutMs);
+        return real.request(request, Math.min(timeoutMs, KEPT_LIMIT_MS));
+      },
+      streamClient: () => real.streamClient(),
+    };
     const platform = makeTestPlatform({
       dataDir: dir,
-      http: createNodeHttpClient({ caPem: [caPem] }),
+      http,
       tunnelEngine: engine.factory,
       settings,
+      ...(time.fast === undefined ? {} : fastTime(time.fast)),
     });
     sys.installPlatform(platform);
     await sys.Pref.init();
@@ -207,6 +239,8 @@ async function probeSystem(overrides: Partial<Settings>): Promise<ProbeSystem> {
     return {
       controller,
       settings,
+      limits,
+      clock: platform.clock,
       close: async () => {
         sys.ControllerRegistry.delete(sys.ProxyController);
         // Closes the box, so that its files are not left for the garbage collector.
@@ -222,8 +256,9 @@ async function probeSystem(overrides: Partial<Settings>): Promise<ProbeSystem> {
 async function withSystem<T>(
   overrides: Partial<Settings>,
   use: (s: ProbeSystem) => Promise<T>,
+  time: ProbeTime = {},
 ): Promise<T> {
-  const s = await probeSystem(overrides);
+  const s = await probeSystem(overrides, time);
   try {
     return await use(s);
   } finally {
@@ -241,7 +276,7 @@ async function connecting(c: Controller): Promise<void> {
   expect(c.connState.value).toBe("connecting");
 }
 
-// Real waits of 5 to 9 seconds: every case runs at the same time.
+// Real waits of up to a few seconds: every case runs at the same time.
 describe.concurrent("against servers on 127.0.0.1", () => {
   // ---------------------------------------------------------------- reachability
 
@@ -253,16 +288,17 @@ describe.concurrent("against servers on 127.0.0.1", () => {
       ["status 500", () => `${server.url}/status/500`, false],
       ["status 199 as the only answer", () => rawUrl, false],
       ["a refused connection", () => refusedUrl, false],
-      ["an answer after 6.5 seconds", () => `${server.url}/status/200?delay=6500`, false],
+      ["an answer past the limit", () => `${server.url}/status/200?${PAST_THE_LIMIT}`, false],
     ])("with %s answers %s", async (_name, url, reachable) => {
-      await withSystem({ reachUrl: url() }, async ({ controller: c }) => {
+      await withSystem({ reachUrl: url() }, async ({ controller: c, limits }) => {
         await connecting(c);
         const started = performance.now();
         await c.onAppResumed();
         expect(c.connState.value).toBe(reachable ? "connected" : "connecting");
+        expect(limits[0]).toBe(6_000);
         // The probe gave up at its limit, not before it.
-        if (url().includes("delay=6500"))
-          expect(performance.now() - started).toBeGreaterThan(5_900);
+        if (url().includes(PAST_THE_LIMIT))
+          expect(performance.now() - started).toBeGreaterThan(KEPT_LIMIT_MS - 100);
       });
     });
 
@@ -292,17 +328,18 @@ describe.concurrent("against servers on 127.0.0.1", () => {
     it.concurrent.each<[string, string, "figure" | "zero"]>([
       ["an answer after 80 ms", "/status/200?delay=80", "figure"],
       ["a 404 after 80 ms (the status is not looked at)", "/status/404?delay=80", "figure"],
-      ["an answer after 5.5 seconds", "/status/200?delay=5500", "zero"],
+      ["an answer past the limit", `/status/200?${PAST_THE_LIMIT}`, "zero"],
       ["no answer at all", "/stall", "zero"],
     ])("with %s", async (_name, path, outcome) => {
-      await withSystem({ reachUrl: `${server.url}${path}` }, async ({ controller: c }) => {
+      await withSystem({ reachUrl: `${server.url}${path}` }, async ({ controller: c, limits }) => {
         c.pingMs.value = 999;
         const started = performance.now();
         await c.measurePing();
         const elapsed = performance.now() - started;
+        expect(limits).toEqual([5_000]);
         if (outcome === "zero") {
           expect(c.pingMs.value).toBe(0);
-          expect(elapsed).toBeGreaterThan(4_900);
+          expect(elapsed).toBeGreaterThan(KEPT_LIMIT_MS - 100);
         } else {
           expect(Number.isInteger(c.pingMs.value)).toBe(true);
           expect(c.pingMs.value).toBeGreaterThanOrEqual(80);
@@ -338,9 +375,9 @@ describe.concurrent("against servers on 127.0.0.1", () => {
       ["an answer of exactly 1 MiB in chunks", `/ip/padded/${MIB}/chunked`, "198.51.100.4"],
       ["an answer one byte over 1 MiB", `/ip/padded/${MIB + 1}`, ""],
       ["an answer one byte over 1 MiB in chunks", `/ip/padded/${MIB + 1}/chunked`, ""],
-      ["an answer after 8.5 seconds", "/status/200?delay=8500", ""],
+      ["an answer past the limit", `/status/200?${PAST_THE_LIMIT}`, ""],
     ])("with %s gives %j", async (_name, path, ip) => {
-      await withSystem({ ipUrl: `${server.url}${path}` }, async ({ controller: c }) => {
+      await withSystem({ ipUrl: `${server.url}${path}` }, async ({ controller: c, limits }) => {
         c.publicIp.value = "192.0.2.1";
         const flags: boolean[] = [];
         c.isFetchingIp.listen((v) => flags.push(v));
@@ -348,6 +385,7 @@ describe.concurrent("against servers on 127.0.0.1", () => {
         await c.fetchPublicIp();
 
         expect(c.publicIp.value).toBe(ip);
+        expect(limits).toEqual([8_000]);
         expect(flags).toEqual([true, false]);
       });
     });
@@ -423,21 +461,22 @@ describe.concurrent("against servers on 127.0.0.1", () => {
     it.concurrent("ends about a second after the 8-second mark when the body stalls", async () => {
       await withSystem(
         { reachUrl: `${server.url}/status/200`, speedUrl: `${server.url}/down/stall` },
-        async ({ controller: c }) => {
+        async ({ controller: c, clock }) => {
           const closedBefore = stalledClosed;
-          const started = performance.now();
+          const started = clock.monotonicMs();
 
           await c.runSpeedTest();
-          const elapsed = performance.now() - started;
+          const elapsed = clock.monotonicMs() - started;
 
           expect(c.isTestingSpeed.value).toBe(false);
-          // The figure of the last chunk stays: 2,000,000 bytes over about a second.
+          // The figure of the last chunk stays: 200,000 bytes before the stall.
           expect(c.speedMbps.value).toBeGreaterThan(0);
           expect(elapsed).toBeGreaterThan(8_900);
           expect(elapsed).toBeLessThan(15_000);
           // The rest of the body was cancelled: the server saw the connection go.
           await vi.waitFor(() => expect(stalledClosed).toBeGreaterThan(closedBefore));
         },
+        { fast: SPEED_TIME_FACTOR },
       );
     });
 
