@@ -9,7 +9,7 @@ import {
   DNS_PORT,
   PERMISSION_DECLINED_DETAIL,
 } from "../../src/platform/capture/device_capture.js";
-import { reachableNameservers } from "../../src/platform/capture/dns_forwarder.js";
+import { chooseResolvers } from "../../src/platform/capture/resolvers.js";
 import { proxyServerOf, withDeviceCapture } from "../../src/platform/capture/core_document.js";
 import { VireoVpnService } from "../../src/core/services/vireo_vpn_service.js";
 import { DesktopState } from "../../src/platform/desktop_state.js";
@@ -71,7 +71,13 @@ describe("the capture mode in force", () => {
   });
 
   it.each<[string, "auto" | "device" | "system" | "local", CaptureProbes, string, string[]]>([
-    ["unset, with capture to be had", "auto", { device, system }, "device", []],
+    [
+      "unset, with capture to be had",
+      "auto",
+      { device, system },
+      "device",
+      ["Names: 192.0.2.1 answer through the tunnel (ZAVRO_DNS)"],
+    ],
     ["unset, without the helper", "auto", { device: noDevice, system }, "system", []],
     ["unset, with nothing to be had", "auto", { device: noDevice, system: noSystem }, "local", []],
     ["local, whatever can be had", "local", { device, system }, "local", []],
@@ -101,6 +107,7 @@ describe("the capture mode in force", () => {
         cells,
         log,
         socks: SOCKS,
+        resolvConfFiles: [],
       },
       probes,
     );
@@ -109,7 +116,7 @@ describe("the capture mode in force", () => {
     expect(log.lines).toEqual(lines);
     expect(cells.tunnelCoverage.value).toBe(
       {
-        device: "All traffic",
+        device: "All traffic · names by 192.0.2.1",
         system: "Apps that use the system proxy",
         local: "Apps set to 127.0.0.1:10808",
       }[mode],
@@ -162,17 +169,6 @@ describe("the core's copy of the document under device capture", () => {
   });
 });
 
-describe("the resolvers asked through the tunnel", () => {
-  it.each([
-    ["nameserver 192.0.2.1\nnameserver 2001:db8::53\n", ["192.0.2.1", "2001:db8::53"]],
-    ["# systemd-resolved\nnameserver 127.0.0.53\noptions edns0\n", []],
-    ["nameserver ::1\nnameserver fe80::1%eth0\nnameserver 10.0.0.1\nsearch lan\n", ["10.0.0.1"]],
-    ["nameserver not-an-address\n", []],
-  ])("from %j", (text, servers) => {
-    expect(reachableNameservers(text)).toEqual(servers);
-  });
-});
-
 describe("device capture faults", () => {
   const cleanups: (() => Promise<void>)[] = [];
   afterEach(async () => {
@@ -193,7 +189,8 @@ describe("device capture faults", () => {
     const capture = createDeviceCapture({
       helper: { file: "/bin/sh", args: ["-c", script] },
       blockWhenDown: false,
-      resolvers: ["192.0.2.1"],
+      resolvers: () => chooseResolvers(["192.0.2.1"], []),
+      localNetwork: () => false,
       socks: SOCKS,
       cells,
       log,
@@ -214,7 +211,8 @@ describe("device capture faults", () => {
         args: ["--import", "tsx", "test/support/failing_capture_helper.ts"],
       },
       blockWhenDown: true,
-      resolvers: ["192.0.2.1"],
+      resolvers: () => chooseResolvers(["192.0.2.1"], []),
+      localNetwork: () => false,
       socks: SOCKS,
       cells,
       log,

@@ -16,7 +16,7 @@ describe.skipIf(!canMakeNamespaces)("device capture", () => {
     await world.start();
     before = { rules: world.network.desk.ruleset(), routing: world.network.desk.routing() };
     await world.startApp({ ZAVRO_CAPTURE: "device", ZAVRO_DNS: NET_V4 });
-    await world.wait("tunnelCoverage", "All traffic");
+    await world.wait("tunnelCoverage", `All traffic · names by ${NET_V4}`);
     await world.call("linkWithCode", [LINK_CODE]);
     await world.wait("isLinked", true);
   }, 120_000);

@@ -13,9 +13,9 @@ import {
   type TunnelCapture,
 } from "./capture.js";
 import { createDeviceCapture } from "./device_capture.js";
-import { chooseResolvers } from "./dns_forwarder.js";
 import { helperCommand, type HelperCommand } from "./helper_client.js";
 import { findNft } from "./nft_rules.js";
+import { chooseResolvers, RESOLV_CONF_FILES } from "./resolvers.js";
 import { createSystemCapture, systemProxyTools, type SystemProxyTools } from "./system_capture.js";
 
 export interface CaptureContext {
@@ -25,6 +25,10 @@ export interface CaptureContext {
   /** The tunnel's SOCKS inbound. */
   socks: { host: string; port: number };
   env?: NodeJS.ProcessEnv;
+  /** Whether local network access is on now (the page's switch or ZAVRO_ALLOW_LAN). */
+  localNetwork?: () => boolean;
+  /** Where the system's resolvers are listed. */
+  resolvConfFiles?: readonly string[];
 }
 
 /** What says whether a mode can be had here; tests give their own. */
@@ -70,7 +74,9 @@ export async function chooseCapture(
         ? createDeviceCapture({
             helper: found,
             blockWhenDown: settings.blockWhenDown,
-            resolvers: chooseResolvers(settings.dns, log),
+            resolvers: () =>
+              chooseResolvers(settings.dns, context.resolvConfFiles ?? RESOLV_CONF_FILES),
+            localNetwork: context.localNetwork ?? (() => false),
             socks: context.socks,
             cells,
             log,
@@ -86,6 +92,7 @@ export async function chooseCapture(
   if (settings.blockWhenDown && capture.mode !== "device") {
     log.warn("ZAVRO_BLOCK_WHEN_DOWN needs device capture; nothing is blocked in this mode");
   }
-  cells.tunnelCoverage.value = COVERAGE[capture.mode];
+  // Device capture says itself what it covers, its resolvers included.
+  if (capture.mode !== "device") cells.tunnelCoverage.value = COVERAGE[capture.mode];
   return capture;
 }

@@ -9,9 +9,9 @@
 import { lookup } from "node:dns/promises";
 import net from "node:net";
 import type { Log, TunnelStartOptions } from "../../core/platform.js";
-import type { CaptureCells, TunnelCapture } from "./capture.js";
+import { COVERAGE, type CaptureCells, type TunnelCapture } from "./capture.js";
 import { proxyServerOf, withDeviceCapture } from "./core_document.js";
-import { startDnsForwarder, type DnsForwarder } from "./dns_forwarder.js";
+import { directly, startDnsForwarder, throughSocks, type DnsForwarder } from "./dns_forwarder.js";
 import {
   HelperUnavailable,
   isRoot,
@@ -19,7 +19,9 @@ import {
   type CaptureHelper,
   type HelperCommand,
 } from "./helper_client.js";
+import { NameResolver } from "./name_resolver.js";
 import { CORE_SOCKET_MARK, type CaptureEndpoint } from "./nft_rules.js";
+import { resolversInBrief, resolversLine, type ResolverChoice } from "./resolvers.js";
 
 export const PERMISSION_DECLINED_DETAIL = "Permission to capture traffic was declined";
 export const KILL_SWITCH_NOTE =
@@ -34,8 +36,10 @@ export interface DeviceCaptureOptions {
   helper: HelperCommand;
   /** ZAVRO_BLOCK_WHEN_DOWN. */
   blockWhenDown: boolean;
-  /** The resolvers the DNS forwarder asks through the tunnel. */
-  resolvers: readonly string[];
+  /** The resolvers in force now (read again at every connect: the network may have changed). */
+  resolvers: () => ResolverChoice;
+  /** Whether local network access is on now. */
+  localNetwork: () => boolean;
   /** The tunnel's SOCKS inbound, through which the DNS forwarder asks. */
   socks: { host: string; port: number };
   cells: CaptureCells;
@@ -63,10 +67,17 @@ async function addressesOf(host: string, known: Map<string, string[]>): Promise<
   }
 }
 
+/** The home screen's coverage line under `device` capture. */
+export function deviceCoverage(choice: ResolverChoice): string {
+  return `${COVERAGE.device} · ${resolversInBrief(choice)}`;
+}
+
 export function createDeviceCapture(options: DeviceCaptureOptions): TunnelCapture {
   const { cells, log } = options;
   let helper: CaptureHelper | undefined;
   let forwarder: DnsForwarder | undefined;
+  let names: NameResolver | undefined;
+  let lastLine = "";
   const knownAddresses = new Map<string, string[]>();
   /** True while the helper holds something of ours: applied rules or a block. */
   let holding = false;
@@ -81,10 +92,36 @@ export function createDeviceCapture(options: DeviceCaptureOptions): TunnelCaptur
     return started;
   };
 
+  /** Reads the resolvers in force; says which ones answer when they are not the ones said. */
+  const announce = (): { choice: ResolverChoice; localNetwork: boolean } => {
+    const choice = options.resolvers();
+    const localNetwork = options.localNetwork();
+    const line = resolversLine(choice, localNetwork);
+    if (line !== lastLine) log.info(line);
+    lastLine = line;
+    cells.tunnelCoverage.value = deviceCoverage(choice);
+    return { choice, localNetwork };
+  };
+  announce();
+
+  /** The name resolver of this connect. */
+  const nameResolver = (): NameResolver => {
+    const { choice, localNetwork } = announce();
+    return new NameResolver({
+      tunnelled: choice.tunnelled,
+      throughTunnel: throughSocks(options.socks),
+      localNetwork: localNetwork
+        ? { resolvers: choice.local, searchDomains: choice.searchDomains, direct: directly }
+        : undefined,
+    });
+  };
+
   /** Takes the DNS forwarder down; its port is free again once this completes. */
   const stopForwarder = async (): Promise<void> => {
     const dns = forwarder;
     forwarder = undefined;
+    names?.close();
+    names = undefined;
     await dns?.close();
   };
 
@@ -134,12 +171,15 @@ export function createDeviceCapture(options: DeviceCaptureOptions): TunnelCaptur
           address,
           port: server.port,
         }));
-        forwarder ??= await startDnsForwarder({
-          port: DNS_PORT,
-          resolvers: options.resolvers,
-          socks: options.socks,
-          log,
-        });
+        if (!forwarder) {
+          const resolver = nameResolver();
+          names = resolver;
+          forwarder = await startDnsForwarder({
+            port: DNS_PORT,
+            answer: (query) => resolver.answer(query),
+            log,
+          });
+        }
         await running.apply({
           redirectPort: REDIRECT_PORT,
           dnsPort: DNS_PORT,

@@ -1,66 +1,29 @@
 /**
- * The DNS path of `device` capture: the capture table redirects every query (UDP and TCP port
- * 53, to any resolver) here, and each one is asked, over TCP through the tunnel's SOCKS inbound,
- * of the configured resolvers. So no query leaves the machine directly, and the resolvers see
- * the proxy's address, not ours.
+ * The DNS path of `device` capture: the capture table sends every query (UDP and TCP port 53,
+ * to any resolver) here, and the name resolver answers it (from its cache, or through the
+ * tunnel). So no query leaves the machine directly, and the resolvers see the proxy's address,
+ * not ours. TCP clients are served like UDP ones: each of their queries is answered on its own.
  */
 import dgram from "node:dgram";
-import { readFileSync } from "node:fs";
 import net from "node:net";
 import { SocksClient } from "socks";
 import type { Log } from "../../core/platform.js";
+import type { DnsConnect } from "./dns_upstream.js";
 
-/** Where the system's resolvers are listed; the second one is systemd-resolved's upstream list. */
-const RESOLV_CONF_FILES = ["/etc/resolv.conf", "/run/systemd/resolve/resolv.conf"];
-/** Used when the system names no resolver that can be asked from the far side of the proxy. */
-const FALLBACK_RESOLVERS = ["1.1.1.1"];
-
-const QUERY_TIMEOUT_MS = 5_000;
 /** Queries and TCP clients under way at once; more are dropped (the client retries). */
 const MAX_IN_FLIGHT = 128;
+/** Queries of one TCP client under way at once; its next ones wait to be read. */
+const MAX_PER_CLIENT = 16;
 const MAX_MESSAGE = 65_535;
+const MIN_QUERY = 12;
+const CONNECT_TIMEOUT_MS = 5_000;
 
-/**
- * The nameservers of resolv.conf text that the far side of the proxy can reach: a loopback
- * resolver (systemd-resolved's 127.0.0.53, a local cache) means nothing there.
- */
-export function reachableNameservers(text: string): string[] {
-  const servers: string[] = [];
-  for (const line of text.split("\n")) {
-    const match = /^\s*nameserver\s+(\S+)/.exec(line);
-    const address = match?.[1]?.replace(/%.*$/, "");
-    if (!address || net.isIP(address) === 0) continue;
-    if (address.startsWith("127.") || address === "::1" || address.startsWith("fe80:")) continue;
-    servers.push(address);
-  }
-  return servers;
-}
-
-/** The resolvers to ask: ZAVRO_DNS when set, else the system's, else the fallback. */
-export function chooseResolvers(configured: readonly string[], log: Log): string[] {
-  if (configured.length > 0) return [...configured];
-  for (const file of RESOLV_CONF_FILES) {
-    let text: string;
-    try {
-      text = readFileSync(file, "utf8");
-    } catch {
-      continue;
-    }
-    const servers = reachableNameservers(text);
-    if (servers.length > 0) return servers;
-  }
-  log.warn(
-    `No resolver in ${RESOLV_CONF_FILES.join(" or ")} can be asked through the tunnel; ` +
-      `asking ${FALLBACK_RESOLVERS.join(", ")} (set ZAVRO_DNS to choose)`,
-  );
-  return [...FALLBACK_RESOLVERS];
-}
+/** Answers one query (with its id); undefined when there is no answer to give. */
+export type AnswerQuery = (query: Buffer) => Promise<Buffer | undefined>;
 
 export interface DnsForwarderOptions {
   port: number;
-  resolvers: readonly string[];
-  /** The tunnel's SOCKS inbound. */
-  socks: { host: string; port: number };
+  answer: AnswerQuery;
   log: Log;
 }
 
@@ -68,57 +31,45 @@ export interface DnsForwarder {
   close(): Promise<void>;
 }
 
-/** A TCP connection to `resolver`:53 through the tunnel. */
-async function throughTunnel(options: DnsForwarderOptions, resolver: string): Promise<net.Socket> {
-  const { socket } = await SocksClient.createConnection({
-    proxy: { host: options.socks.host, port: options.socks.port, type: 5 },
-    command: "connect",
-    destination: { host: resolver, port: 53 },
-    timeout: QUERY_TIMEOUT_MS,
-  });
-  return socket;
+/** Connections to resolvers through the tunnel's SOCKS inbound. */
+export function throughSocks(socks: { host: string; port: number }): DnsConnect {
+  return async (resolver) => {
+    const { socket } = await SocksClient.createConnection({
+      proxy: { host: socks.host, port: socks.port, type: 5 },
+      command: "connect",
+      destination: { host: resolver, port: 53 },
+      timeout: CONNECT_TIMEOUT_MS,
+    });
+    return socket;
+  };
 }
 
-/** Asks one query of the resolvers in turn; the answer message, or undefined. */
-async function ask(options: DnsForwarderOptions, query: Buffer): Promise<Buffer | undefined> {
-  const framed = Buffer.alloc(2 + query.length);
-  framed.writeUInt16BE(query.length, 0);
-  query.copy(framed, 2);
-  for (const resolver of options.resolvers) {
-    try {
-      const socket = await throughTunnel(options, resolver);
-      const answer = await new Promise<Buffer>((resolve, reject) => {
-        let received = Buffer.alloc(0);
-        socket.setTimeout(QUERY_TIMEOUT_MS, () => socket.destroy(new Error("no answer")));
-        socket.on("data", (chunk: Buffer) => {
-          received = Buffer.concat([received, chunk]);
-          if (received.length >= 2 && received.length >= 2 + received.readUInt16BE(0)) {
-            resolve(received.subarray(2, 2 + received.readUInt16BE(0)));
-            socket.destroy();
-          }
-        });
-        socket.once("error", reject);
-        socket.once("close", () => reject(new Error("closed before the answer")));
-        socket.write(framed);
-      });
-      return answer;
-    } catch {
-      // The next resolver, if any.
-    }
-  }
-  return undefined;
-}
+/** Direct connections to resolvers (the network's own, asked without the tunnel). */
+export const directly: DnsConnect = (resolver) =>
+  new Promise((resolve, reject) => {
+    const socket = net.connect({ host: resolver, port: 53, timeout: CONNECT_TIMEOUT_MS });
+    socket.once("connect", () => {
+      socket.setTimeout(0);
+      resolve(socket);
+    });
+    socket.once("timeout", () => socket.destroy(new Error("no connection in time")));
+    socket.once("error", reject);
+  });
 
 function listenUdp(type: "udp4" | "udp6", host: string, options: DnsForwarderOptions) {
   let inFlight = 0;
   const socket = dgram.createSocket(type);
   socket.on("message", (query, peer) => {
-    if (inFlight >= MAX_IN_FLIGHT || query.length < 12 || query.length > MAX_MESSAGE) return;
+    if (inFlight >= MAX_IN_FLIGHT || query.length < MIN_QUERY || query.length > MAX_MESSAGE) {
+      return;
+    }
     inFlight++;
-    void ask(options, query)
+    void options
+      .answer(query)
       .then((answer) => {
         if (answer) socket.send(answer, peer.port, peer.address);
       })
+      .catch(() => {})
       .finally(() => inFlight--);
   });
   return new Promise<dgram.Socket>((resolve, reject) => {
@@ -131,6 +82,45 @@ function listenUdp(type: "udp4" | "udp6", host: string, options: DnsForwarderOpt
   });
 }
 
+/**
+ * Reads a client's DNS-over-TCP stream and answers each query as soon as its answer is there,
+ * in whatever order (every answer carries its query's id).
+ */
+function serveTcpClient(client: net.Socket, answer: AnswerQuery): void {
+  let received = Buffer.alloc(0);
+  let underWay = 0;
+  const readQueries = (): void => {
+    while (received.length >= 2 && underWay < MAX_PER_CLIENT) {
+      const length = received.readUInt16BE(0);
+      if (length < MIN_QUERY) return void client.destroy();
+      if (received.length < 2 + length) break;
+      const query = Buffer.from(received.subarray(2, 2 + length));
+      received = received.subarray(2 + length);
+      underWay++;
+      void answer(query)
+        .then((reply) => {
+          if (!reply || client.destroyed) return;
+          const framed = Buffer.alloc(2 + reply.length);
+          framed.writeUInt16BE(reply.length, 0);
+          reply.copy(framed, 2);
+          client.write(framed);
+        })
+        .catch(() => {})
+        .finally(() => {
+          underWay--;
+          if (client.isPaused()) client.resume();
+          readQueries();
+        });
+    }
+    // Enough under way: the rest waits in the socket until an answer has gone out.
+    if (underWay >= MAX_PER_CLIENT) client.pause();
+  };
+  client.on("data", (chunk: Buffer) => {
+    received = Buffer.concat([received, chunk]);
+    readQueries();
+  });
+}
+
 function listenTcp(host: string, options: DnsForwarderOptions, open: Set<net.Socket>) {
   const server = net.createServer((client) => {
     if (open.size >= MAX_IN_FLIGHT) {
@@ -140,18 +130,7 @@ function listenTcp(host: string, options: DnsForwarderOptions, open: Set<net.Soc
     open.add(client);
     client.once("close", () => open.delete(client));
     client.on("error", () => {});
-    client.pause();
-    // A TCP client speaks DNS over TCP already: its stream goes to the first resolver as it is.
-    throughTunnel(options, options.resolvers[0] ?? FALLBACK_RESOLVERS[0] ?? "1.1.1.1").then(
-      (upstream) => {
-        upstream.on("error", () => client.destroy());
-        client.once("close", () => upstream.destroy());
-        upstream.once("close", () => client.destroy());
-        client.pipe(upstream).pipe(client);
-        client.resume();
-      },
-      () => client.destroy(),
-    );
+    serveTcpClient(client, options.answer);
   });
   return new Promise<net.Server>((resolve, reject) => {
     server.once("error", reject);
