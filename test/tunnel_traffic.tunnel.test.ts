@@ -9,11 +9,11 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startSocks5Proxy, type Socks5Proxy } from "../demo/socks5_proxy.js";
-import { installPlatform, platform, type Platform } from "../src/core/platform.js";
-import { VireoVpnService } from "../src/core/services/vireo_vpn_service.js";
+import type { Platform } from "../src/core/platform.js";
 import { createNodeHttpClient } from "../src/platform/http_client.js";
 import { tunnelRoute } from "../src/platform/tunnel_route.js";
 import { createV2rayEngine, type V2rayEngine } from "../src/platform/v2ray_engine.js";
+import { loadFreshSystem, type SystemModules } from "./support/controller_system.js";
 import { waitUntil } from "./support/processes.js";
 import { silentLog } from "./support/logs.js";
 import { startHttpsServer, type TestHttpsServer } from "./support/tls.js";
@@ -31,6 +31,9 @@ let proxy: Socks5Proxy;
 let engine: V2rayEngine;
 let dataDir: string;
 let statuses: string[];
+/** The tunnel service of a fresh copy of the system, one per test. */
+let VireoVpnService: SystemModules["VireoVpnService"];
+let system: Platform;
 
 beforeAll(async () => {
   server = await startHttpsServer((req, res) => {
@@ -47,15 +50,16 @@ afterAll(async () => {
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
-beforeEach(() => {
-  VireoVpnService.resetForTesting();
+beforeEach(async () => {
+  const sys = await loadFreshSystem();
+  VireoVpnService = sys.VireoVpnService;
   statuses = [];
   engine = createV2rayEngine({
     binary: process.env.ZAVRO_V2RAY || "v2ray",
     dataDir,
     log: silentLog,
   });
-  const system: Platform = {
+  system = {
     documentsDirectory: () => Promise.resolve(dataDir),
     files: {} as Platform["files"],
     credentials: {} as Platform["credentials"],
@@ -66,19 +70,18 @@ beforeEach(() => {
     log: silentLog,
     settings: {} as Platform["settings"],
   };
-  installPlatform(system);
+  sys.installPlatform(system);
   VireoVpnService.statusListener = (status) => statuses.push(status.state);
   proxy.clearTargets();
 });
 
 afterEach(async () => {
   await engine.stop();
-  VireoVpnService.resetForTesting();
 });
 
 /** The system's GET of a path on the test server, by its host name. */
 function get(pathname: string) {
-  return platform().http.request(
+  return system.http.request(
     { method: "GET", url: `https://localhost:${server.port}${pathname}` },
     15_000,
   );

@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { installPlatform, type Platform, type TunnelStatus } from "../src/core/platform.js";
-import { VireoVpnService } from "../src/core/services/vireo_vpn_service.js";
+import { beforeEach, describe, expect, it } from "vitest";
+import type { Platform, TunnelStatus } from "../src/core/platform.js";
+import { loadFreshSystem, type SystemModules } from "./support/controller_system.js";
 import { FakeTunnelEngine } from "./support/fake_engine.js";
 import { silentLog } from "./support/logs.js";
 
@@ -45,14 +45,15 @@ function proxyServerOf(config: string): ProxyServer {
 }
 
 let engine: FakeTunnelEngine;
+/** The tunnel service of a fresh copy of the system, one per test, as a fresh process has it. */
+let VireoVpnService: SystemModules["VireoVpnService"];
 
-beforeEach(() => {
-  VireoVpnService.resetForTesting();
+beforeEach(async () => {
+  const sys = await loadFreshSystem();
+  VireoVpnService = sys.VireoVpnService;
   engine = new FakeTunnelEngine();
-  installPlatform(platformWith(engine));
+  sys.installPlatform(platformWith(engine));
 });
-
-afterEach(() => VireoVpnService.resetForTesting());
 
 describe("VireoVpnService", () => {
   it("initialises the engine on the first start only, then starts it with the fixed options", async () => {

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import type { ConnState } from "../../src/common/conn_state.js";
 import { color, type PaletteName } from "../../src/ui/app/theme.js";
-import { MemoryBridge } from "../../src/ui/bridge/memory_bridge.js";
+import { MemoryBridge } from "./memory_bridge.js";
 import { _ConnectOrb } from "../../src/ui/screens/connect_orb.js";
 import {
   orbAppearance,

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { MirrorValues } from "../../src/common/bridge_protocol.js";
 import type { JsonMap } from "../../src/common/json.js";
 import { browserLauncher, isOpenableUrl } from "../../src/ui/app/page_env.js";
-import { MemoryBridge } from "../../src/ui/bridge/memory_bridge.js";
+import { MemoryBridge } from "./memory_bridge.js";
 import { HomeScreen } from "../../src/ui/screens/home_screen.js";
 import {
   childParts,

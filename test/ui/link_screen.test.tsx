@@ -5,7 +5,7 @@ import { WebSocket as NodeWebSocket, WebSocketServer } from "ws";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { PAGE_TRANSITION_MS } from "../../src/ui/navigator.js";
 import { BridgeClient, type SocketFactory } from "../../src/ui/bridge/bridge_client.js";
-import { MemoryBridge } from "../../src/ui/bridge/memory_bridge.js";
+import { MemoryBridge } from "./memory_bridge.js";
 import { CUT_OFF_MESSAGE } from "../../src/ui/bridge/page_bridge.js";
 import { limitCode } from "../../src/ui/screens/link_logic.js";
 import { LinkScreen } from "../../src/ui/screens/link_screen.js";

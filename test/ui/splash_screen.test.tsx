@@ -3,11 +3,10 @@ import { act, cleanup, render } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { NavigatorContext, PAGE_TRANSITION_MS } from "../../src/ui/navigator.js";
 import { ZavroVpnProxyApp } from "../../src/ui/zavro_vpn_proxy_app.js";
-import { MemoryBridge } from "../../src/ui/bridge/memory_bridge.js";
+import { MemoryBridge } from "./memory_bridge.js";
 import { BridgeContext } from "../../src/ui/reactive/bridge_context.js";
 import { SPLASH_MS, SplashScreen } from "../../src/ui/screens/splash_screen.js";
-import { immediateFrames } from "../../src/ui/reactive/frame_batch.js";
-import { maybePart, part, testEnv } from "./support.js";
+import { immediateFrames, maybePart, part, testEnv } from "./support.js";
 
 beforeEach(() => {
   vi.useFakeTimers();

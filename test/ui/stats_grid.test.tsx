@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import type { MirrorValues } from "../../src/common/bridge_protocol.js";
-import { MemoryBridge } from "../../src/ui/bridge/memory_bridge.js";
+import { MemoryBridge } from "./memory_bridge.js";
 import { _StatsGrid } from "../../src/ui/screens/stats_grid.js";
 import { counts, mountView, part, rendered } from "./support.js";
 

@@ -4,10 +4,15 @@ import type { ReactElement, ReactNode } from "react";
 import { Navigator } from "../../src/ui/navigator.js";
 import { PageEnvContext, type PageEnv } from "../../src/ui/app/page_env.js";
 import { renderCounts } from "../../src/ui/app/render_count.js";
-import { MemoryBridge } from "../../src/ui/bridge/memory_bridge.js";
+import { MemoryBridge } from "./memory_bridge.js";
 import type { PageBridge } from "../../src/ui/bridge/page_bridge.js";
 import { BridgeContext, FrameBatchContext } from "../../src/ui/reactive/bridge_context.js";
-import { FrameBatch, immediateFrames } from "../../src/ui/reactive/frame_batch.js";
+import { FrameBatch, type FrameScheduler } from "../../src/ui/reactive/frame_batch.js";
+
+/** Frames that come at once, for tests that drive the views step by step. */
+export const immediateFrames: FrameScheduler = {
+  request: (callback) => callback(),
+};
 
 /** Views catch up with every change at once, so a test sees each step. */
 export const immediateBatch = new FrameBatch(immediateFrames);

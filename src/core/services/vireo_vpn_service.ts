@@ -114,11 +114,4 @@ export class VireoVpnService {
     };
     return JSON.stringify(document, null, 2);
   }
-
-  /** Empties every static slot, so that each test starts as a fresh process would. */
-  static resetForTesting(): void {
-    VireoVpnService._handle = undefined;
-    VireoVpnService.statusListener = undefined;
-    VireoVpnService._initialized = false;
-  }
 }

@@ -15,11 +15,6 @@ export const animationFrames: FrameScheduler = {
   },
 };
 
-/** Runs the batch at once: for tests that drive views step by step. */
-export const immediateFrames: FrameScheduler = {
-  request: (callback) => callback(),
-};
-
 export class FrameBatch {
   private readonly _pending = new Set<() => void>();
   private _scheduled = false;

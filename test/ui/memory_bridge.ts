@@ -1,6 +1,6 @@
 /**
  * A PageBridge held in memory: cells that a test or harness sets by hand and operations
- * answered by a handler it supplies. Lives beside the real client so both stay in step.
+ * answered by a handler it supplies.
  */
 import {
   INITIAL_MIRROR,
@@ -9,11 +9,11 @@ import {
   type OperationName,
   type Operations,
   type ThemeMode,
-} from "../../common/bridge_protocol.js";
-import { createMirrorCells, type WritableMirror } from "./mirror.js";
-import { MirrorCell } from "./mirror_cell.js";
-import { DEFAULT_THEME_MODE } from "../../common/theme_mode.js";
-import type { LinkState, MirrorCells, PageBridge } from "./page_bridge.js";
+} from "../../src/common/bridge_protocol.js";
+import { createMirrorCells, type WritableMirror } from "../../src/ui/bridge/mirror.js";
+import { MirrorCell } from "../../src/ui/bridge/mirror_cell.js";
+import { DEFAULT_THEME_MODE } from "../../src/common/theme_mode.js";
+import type { LinkState, MirrorCells, PageBridge } from "../../src/ui/bridge/page_bridge.js";
 
 /** One recorded operation call. */
 export interface RecordedCall {
