@@ -2,7 +2,8 @@
  * The demo operator's SOCKS5 proxy (RFC 1928 with RFC 1929 user/password authentication).
  *
  * It insists on the user name and password it was given, accepts CONNECT to a domain name, an
- * IPv4 or an IPv6 address, and relays TCP both ways. Clients may pipeline: the V2Ray core sends
+ * IPv4 or an IPv6 address, and relays TCP both ways. It relays UDP too (UDP ASSOCIATE), unless
+ * told not to, as many real proxies do not. Clients may pipeline: the V2Ray core sends
  * its greeting and its authentication in one packet, and a client may send payload right after
  * the request, so every connection keeps a buffer and parses it step by step.
  *
@@ -11,6 +12,8 @@
  */
 import net from "node:net";
 import { timingSafeEqual } from "node:crypto";
+import { ipv6Bytes, ipv6Text } from "./socks5_address.js";
+import { UdpAssociation } from "./socks5_udp.js";
 
 export interface Socks5ProxyOptions {
   username: string;
@@ -21,6 +24,8 @@ export interface Socks5ProxyOptions {
   host?: string;
   /** One line per notable event (never the password). */
   log?: (line: string) => void;
+  /** False refuses UDP ASSOCIATE ("command not supported"), as a TCP-only proxy does. */
+  relayUdp?: boolean;
 }
 
 /** One CONNECT the proxy was asked for. */
@@ -37,6 +42,7 @@ const AUTH_VERSION = 0x01;
 const METHOD_USER_PASS = 0x02;
 const METHOD_NONE_ACCEPTABLE = 0xff;
 const CMD_CONNECT = 0x01;
+const CMD_UDP_ASSOCIATE = 0x03;
 const ATYP_IPV4 = 0x01;
 const ATYP_DOMAIN = 0x03;
 const ATYP_IPV6 = 0x04;
@@ -55,7 +61,7 @@ const TARGET_HISTORY = 200;
 /** A client that has not finished negotiating by then is dropped. */
 const NEGOTIATION_TIMEOUT_MS = 30_000;
 
-type Phase = "greeting" | "auth" | "request" | "connecting" | "relaying" | "closed";
+type Phase = "greeting" | "auth" | "request" | "connecting" | "relaying" | "associated" | "closed";
 
 function sameSecret(given: Buffer, expected: Buffer): boolean {
   // Compare in constant time; the length check leaks only the length, as every login does.
@@ -94,23 +100,6 @@ function replyPacket(code: number, boundAddress?: string, boundPort?: number): B
   return packet;
 }
 
-function ipv6Bytes(address: string): Buffer {
-  const [head, tail] = address.includes("::") ? address.split("::") : [address, undefined];
-  const headParts = head ? head.split(":") : [];
-  const tailParts = tail ? tail.split(":") : [];
-  const fill = tail === undefined ? [] : Array(8 - headParts.length - tailParts.length).fill("0");
-  const groups = [...headParts, ...fill, ...tailParts];
-  const bytes = Buffer.alloc(16);
-  groups.forEach((group, i) => bytes.writeUInt16BE(parseInt(group, 16) || 0, i * 2));
-  return bytes;
-}
-
-function ipv6Text(bytes: Buffer): string {
-  const groups: string[] = [];
-  for (let i = 0; i < 16; i += 2) groups.push(bytes.readUInt16BE(i).toString(16));
-  return groups.join(":");
-}
-
 export class Socks5Proxy {
   private readonly username: Buffer;
   private readonly password: Buffer;
@@ -121,6 +110,8 @@ export class Socks5Proxy {
   private readonly sockets = new Set<net.Socket>();
   private readonly history: Socks5Target[] = [];
   private authFailures = 0;
+  private readonly relayUdp: boolean;
+  private udpDatagrams = 0;
 
   constructor(options: Socks5ProxyOptions) {
     this.username = Buffer.from(options.username, "utf8");
@@ -134,6 +125,7 @@ export class Socks5Proxy {
     this.host = options.host ?? "127.0.0.1";
     this.boundPort = options.port ?? 0;
     this.log = options.log ?? (() => {});
+    this.relayUdp = options.relayUdp ?? true;
   }
 
   /** The port it listens on (the one it will listen on again after `stop()`). */
@@ -157,6 +149,11 @@ export class Socks5Proxy {
   /** Logins refused since this proxy was made. */
   get refusedLogins(): number {
     return this.authFailures;
+  }
+
+  /** Datagrams relayed from clients to their destinations since this proxy was made. */
+  get relayedDatagrams(): number {
+    return this.udpDatagrams;
   }
 
   /** The CONNECT requests seen so far, oldest first (the last couple of hundred). */
@@ -291,6 +288,11 @@ export class Socks5Proxy {
           }
           const port = buffer.readUInt16BE(end);
           buffer = buffer.subarray(end + 2);
+          if (command === CMD_UDP_ASSOCIATE && this.relayUdp) {
+            phase = "associated";
+            associate();
+            return;
+          }
           if (command !== CMD_CONNECT) {
             return finish(replyPacket(REPLY_COMMAND_NOT_SUPPORTED));
           }
@@ -306,6 +308,24 @@ export class Socks5Proxy {
           return;
         }
       }
+    };
+
+    /** Opens the client's UDP relay; it lives as long as this connection. */
+    const associate = (): void => {
+      clearTimeout(negotiationTimer);
+      const association = new UdpAssociation(client.remoteAddress ?? "", () => {
+        this.udpDatagrams += 1;
+      });
+      client.once("close", () => association.close());
+      const local = client.localAddress ?? this.host;
+      association.open(local).then(
+        (relayPort) => {
+          if (phase !== "associated") return association.close();
+          this.log(`socks5: relaying UDP on port ${relayPort}`);
+          client.write(replyPacket(REPLY_SUCCEEDED, local, relayPort));
+        },
+        () => finish(replyPacket(REPLY_GENERAL_FAILURE)),
+      );
     };
 
     const connect = (target: Socks5Target): void => {
@@ -341,7 +361,8 @@ export class Socks5Proxy {
 
     client.on("data", (chunk: Buffer) => {
       if (phase === "relaying") return; // piped
-      if (phase === "closed") return;
+      // An association's connection only holds it open; nothing more is read from it.
+      if (phase === "closed" || phase === "associated") return;
       buffer = buffer.length === 0 ? chunk : Buffer.concat([buffer, chunk]);
       if (phase === "connecting") return; // held until the upstream answers
       advance();

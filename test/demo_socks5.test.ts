@@ -1,4 +1,5 @@
 import { spawnSync } from "node:child_process";
+import dgram from "node:dgram";
 import net from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { SocksClient } from "socks";
@@ -201,8 +202,15 @@ describe("demo SOCKS5 proxy", () => {
   it.each([
     { name: "an unsupported command", command: 0x02, target: () => portOf(echo4), code: 0x07 },
     { name: "a target that refuses", command: 0x01, target: () => closedPort, code: 0x05 },
-  ])("answers $name with its reply code", async ({ command, target, code }) => {
-    proxy = await startSocks5Proxy({ username: USER, password: PASS });
+    {
+      name: "UDP ASSOCIATE, where it is told not to relay UDP",
+      command: 0x03,
+      target: () => 0,
+      code: 0x07,
+      relayUdp: false,
+    },
+  ])("answers $name with its reply code", async ({ command, target, code, relayUdp }) => {
+    proxy = await startSocks5Proxy({ username: USER, password: PASS, relayUdp });
     const client = await RawClient.open(proxy.port);
     client.write(Buffer.concat([greeting(), login(), connectRequest(target(), command)]));
     await client.read(4);
@@ -292,6 +300,127 @@ describe.skipIf(!hasV2ray)("demo SOCKS5 proxy behind the V2Ray core", () => {
       expect(proxy.lastTargetHosts()).toContain("localhost");
       expect(proxy.refusedLogins).toBe(0);
     } finally {
+      await core.stop();
+    }
+  });
+});
+
+/** A UDP echo that remembers from where each datagram came. */
+async function startUdpEcho(): Promise<{ socket: dgram.Socket; port: number; from: string[] }> {
+  const socket = dgram.createSocket("udp4");
+  const from: string[] = [];
+  socket.on("message", (message, peer) => {
+    from.push(`${peer.address}:${peer.port}`);
+    socket.send(message, peer.port, peer.address);
+  });
+  await new Promise<void>((resolve) => socket.bind(0, "127.0.0.1", resolve));
+  return { socket, port: socket.address().port, from };
+}
+
+/** A datagram for the relay: the SOCKS5 UDP header naming 127.0.0.1:`port`, then `data`. */
+function udpRequest(port: number, data: string, fragment = 0): Buffer {
+  const header = Buffer.from([0, 0, fragment, 0x01, 127, 0, 0, 1, 0, 0]);
+  header.writeUInt16BE(port, 8);
+  return Buffer.concat([header, Buffer.from(data)]);
+}
+
+function nextDatagram(socket: dgram.Socket, ms = 1_000): Promise<Buffer | undefined> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(undefined), ms);
+    socket.once("message", (message) => {
+      clearTimeout(timer);
+      resolve(message);
+    });
+  });
+}
+
+describe("demo SOCKS5 proxy relaying UDP", () => {
+  it("relays datagrams both ways through the relay port it names, from its own address", async () => {
+    const echo = await startUdpEcho();
+    proxy = await startSocks5Proxy({ username: USER, password: PASS });
+    const control = await RawClient.open(proxy.port);
+    control.write(Buffer.concat([greeting(), login(), connectRequest(0, 0x03)]));
+    await control.read(4);
+    const reply = await control.read(10);
+    expect([...reply.subarray(0, 8)]).toEqual([5, 0, 0, 1, 127, 0, 0, 1]);
+    const relayPort = reply.readUInt16BE(8);
+
+    const client = dgram.createSocket("udp4");
+    await new Promise<void>((resolve) => client.bind(0, "127.0.0.1", resolve));
+    const stranger = dgram.createSocket("udp4");
+    try {
+      const answered = nextDatagram(client);
+      client.send(udpRequest(echo.port, "hello over udp"), relayPort, "127.0.0.1");
+      const answer = await answered;
+      // The reply comes behind a header naming where it came from.
+      const header = Buffer.from([0, 0, 0, 1, 127, 0, 0, 1, 0, 0]);
+      header.writeUInt16BE(echo.port, 8);
+      expect(answer).toEqual(Buffer.concat([header, Buffer.from("hello over udp")]));
+      expect(echo.from).toHaveLength(1);
+      expect(echo.from[0]).not.toBe(`127.0.0.1:${client.address().port}`);
+      expect(proxy.relayedDatagrams).toBe(1);
+
+      // Another socket may not use the client's relay; a fragment is not reassembled.
+      stranger.send(udpRequest(echo.port, "not mine"), relayPort, "127.0.0.1");
+      client.send(udpRequest(echo.port, "a fragment", 1), relayPort, "127.0.0.1");
+      expect(await nextDatagram(client, 300)).toBeUndefined();
+      expect(echo.from).toHaveLength(1);
+
+      // The association ends with its TCP connection.
+      control.socket.destroy();
+      await control.closed;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      client.send(udpRequest(echo.port, "too late"), relayPort, "127.0.0.1");
+      expect(await nextDatagram(client, 300)).toBeUndefined();
+      expect(echo.from).toHaveLength(1);
+    } finally {
+      client.close();
+      stranger.close();
+      echo.socket.close();
+    }
+  });
+});
+
+describe.skipIf(!hasV2ray)("demo SOCKS5 proxy relaying the V2Ray core's UDP", () => {
+  it("carries a dokodemo-door UDP inbound through the core's SOCKS outbound to the echo", async () => {
+    const echo = await startUdpEcho();
+    proxy = await startSocks5Proxy({ username: USER, password: PASS });
+    const udpPort = await freePort();
+    const core = await startLoopbackCore((inboundPort) => ({
+      log: { loglevel: "warning" },
+      inbounds: [
+        { listen: "127.0.0.1", port: inboundPort, protocol: "socks", settings: { udp: false } },
+        {
+          listen: "127.0.0.1",
+          port: udpPort,
+          protocol: "dokodemo-door",
+          settings: { address: "127.0.0.1", port: echo.port, network: "udp" },
+        },
+      ],
+      outbounds: [
+        {
+          protocol: "socks",
+          settings: {
+            servers: [
+              { address: "127.0.0.1", port: proxy.port, users: [{ user: USER, pass: PASS }] },
+            ],
+          },
+        },
+      ],
+    }));
+    const client = dgram.createSocket("udp4");
+    try {
+      let answer: Buffer | undefined;
+      for (let attempt = 0; attempt < 20 && !answer; attempt += 1) {
+        const next = nextDatagram(client, 500);
+        client.send("through the core", udpPort, "127.0.0.1");
+        answer = await next;
+      }
+      expect(answer?.toString()).toBe("through the core");
+      expect(proxy.relayedDatagrams).toBeGreaterThan(0);
+    } finally {
+      client.close();
+      echo.socket.close();
       await core.stop();
     }
   });
