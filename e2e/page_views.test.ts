@@ -8,6 +8,7 @@
 import { existsSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
+import { SPLASH_MS } from "../src/ui/screens/splash_screen.js";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { MirrorValues } from "../src/common/bridge_protocol.js";
@@ -66,11 +67,18 @@ interface BrowserOptions {
   viewport?: { width: number; height: number };
   touch?: boolean;
   reducedMotion?: boolean;
+  /** The splash screen's time passes at once (the page's clock runs on from there). */
+  splashAtOnce?: boolean;
 }
 
 async function openPage(
   options: PageHarnessOptions,
-  { viewport = VIEWPORT, touch = false, reducedMotion = false }: BrowserOptions = {},
+  {
+    viewport = VIEWPORT,
+    touch = false,
+    reducedMotion = false,
+    splashAtOnce = false,
+  }: BrowserOptions = {},
 ): Promise<Opened> {
   const harness = await startPageHarness(options);
   const context = await browser.newContext({
@@ -99,7 +107,12 @@ async function openPage(
       w.__violations.push(`${e.violatedDirective} ${e.blockedURI}`),
     );
   });
+  if (splashAtOnce) await context.clock.install();
   await page.goto(harness.url);
+  if (splashAtOnce) {
+    await page.waitForSelector('[data-part="splash-screen"]', WAIT);
+    await page.clock.fastForward(SPLASH_MS);
+  }
   return { harness, page, problems };
 }
 
@@ -171,9 +184,10 @@ async function home(
   options: PageHarnessOptions = {},
   browserOptions: BrowserOptions = {},
 ): Promise<Opened> {
+  // The splash screen is not what these tests look at.
   const opened = await openPage(
     { ...options, values: { isLinked: true, ...values } },
-    browserOptions,
+    { splashAtOnce: true, ...browserOptions },
   );
   await opened.page.waitForSelector('[data-part="home-screen"]', WAIT);
   // Let the page transition finish so boxes are measured unscaled.
@@ -254,7 +268,10 @@ describe("the splash and link screens", () => {
   });
 
   it("shows the failure under the field when the socket drops during a link call, then reconnects", async () => {
-    const { harness, page } = await openPage({ values: { isLinked: false } });
+    const { harness, page } = await openPage(
+      { values: { isLinked: false } },
+      { splashAtOnce: true },
+    );
     await page.waitForSelector('[data-part="link-screen"]', WAIT);
     harness.answer = () => new Promise(() => {});
     await page.getByRole("textbox", { name: "Link code" }).fill("AB12CD");
@@ -694,7 +711,7 @@ describe("window sizes", () => {
   it("keeps the link screen's column at 480 in a wide window, centred", async () => {
     const { page } = await openPage(
       { values: { isLinked: false } },
-      { viewport: { width: 1280, height: 800 } },
+      { viewport: { width: 1280, height: 800 }, splashAtOnce: true },
     );
     await page.waitForSelector('[data-part="link-screen"]', WAIT);
     await page.waitForFunction(
@@ -711,7 +728,10 @@ describe("window sizes", () => {
 
 describe("keyboard and motion", () => {
   it("does not link on Enter in the code field; Tab to the button and Enter or Space link, once while busy", async () => {
-    const { harness, page } = await openPage({ values: { isLinked: false } });
+    const { harness, page } = await openPage(
+      { values: { isLinked: false } },
+      { splashAtOnce: true },
+    );
     await page.waitForSelector('[data-part="link-screen"]', WAIT);
     const focused = () => page.evaluate(() => document.activeElement?.getAttribute("data-part"));
     // Nothing puts the focus into the field on its own.
