@@ -13,6 +13,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from "playwrig
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { MirrorValues } from "../src/common/bridge_protocol.js";
 import type { JsonMap } from "../src/common/json.js";
+import { axeViolations } from "./support/axe.js";
 import {
   DIST_UI,
   startPageHarness,
@@ -516,15 +517,22 @@ describe("the home screen", () => {
       order.push(
         await page.evaluate(() => {
           const el = document.activeElement;
-          return `${el?.getAttribute("role") ?? el?.tagName.toLowerCase()} ${el?.getAttribute("aria-label")}`;
+          const labelledBy = el?.getAttribute("aria-labelledby");
+          const name = labelledBy
+            ? labelledBy
+                .split(" ")
+                .map((id) => document.getElementById(id)?.textContent)
+                .join(" ")
+            : el?.getAttribute("aria-label");
+          return `${el?.getAttribute("role") ?? el?.tagName.toLowerCase()} ${name}`;
         }),
       );
     }
     expect(order).toEqual([
       "button Refresh",
       "button Protected",
-      "button IP Address",
-      "button Speed",
+      "button IP Address 2001:db8:85a3:1234:5678:8a2e:0370:7334",
+      "button Speed 12.3 Mbps",
     ]);
     await page.keyboard.press("Space");
     await expect.poll(() => harness.calls.map((c) => c.op), WAIT).toEqual(["runSpeedTest"]);
@@ -855,5 +863,110 @@ describe("the desktop's lines", () => {
     expect(strip.y - (grid.y + grid.height)).toBeCloseTo(18, 1);
     expect([coverage.y, coverage.y + coverage.height]).toEqual([grid.y + grid.height, strip.y]);
     await shot(page, "home-desktop-lines");
+  });
+});
+
+describe("accessibility", () => {
+  const failedConnect: Partial<MirrorValues> = {
+    subscription: subscription(),
+    connState: "error",
+    errorMessage: "Connection failed. Try again.",
+    failureDetail: "The V2Ray core is not installed: sudo apt-get install v2ray",
+  };
+  const up: Partial<MirrorValues> = {
+    subscription: subscription(),
+    connState: "connected",
+    connectedSeconds: 41,
+    publicIp: "192.0.2.1",
+    pingMs: 40,
+    speedMbps: 12.34,
+    tunnelCoverage: "Apps set to 127.0.0.1:10808",
+  };
+  it.each<[string, Partial<MirrorValues>, string, BrowserOptions?]>([
+    ["the splash screen", { isLinked: false }, "splash-screen"],
+    ["the link screen", { isLinked: false }, "link-screen"],
+    ["the home screen loading", { isLinked: true, isLoadingSubscription: true }, "home-loading"],
+    ["the home screen, disconnected", { isLinked: true, subscription: subscription() }, "orb"],
+    ["the home screen, connecting", { isLinked: true, ...up, connState: "connecting" }, "orb"],
+    ["the home screen, connected", { isLinked: true, ...up }, "stats-grid"],
+    [
+      "the home screen, fetching the address and testing the speed",
+      { isLinked: true, ...up, isFetchingIp: true, isTestingSpeed: true },
+      "stats-grid",
+    ],
+    [
+      "the home screen without internet",
+      {
+        isLinked: true,
+        ...up,
+        connState: "connectedNoInternet",
+        errorMessage: "Lost internet reachability through the tunnel.",
+      },
+      "error-banner",
+    ],
+    [
+      "the home screen after a failed connect",
+      { isLinked: true, ...failedConnect },
+      "failure-detail",
+    ],
+    [
+      "the home screen without a subscription",
+      { isLinked: true, subscription: null, errorMessage: "Device unlinked. Please link again." },
+      "no-subscription-card",
+    ],
+    [
+      "the two-column home screen at 1280 × 800",
+      { isLinked: true, ...up, killSwitchNote: "Traffic stays blocked", startAtLogin: false },
+      "stats-grid",
+      { viewport: { width: 1280, height: 800 } },
+    ],
+  ])("%s breaks no rule, in its main landmark", async (_name, values, part, browserOptions) => {
+    const { page } = await openPage({ values }, browserOptions);
+    await page.waitForSelector(`[data-part="${part}"]`, WAIT);
+    expect(await axeViolations(page)).toEqual([]);
+    expect(await page.locator(`main [data-part="${part}"]`).count()).toBeGreaterThan(0);
+  });
+
+  it("names the address and speed cards by caption and figure", async () => {
+    const { harness, page } = await home(up);
+    const names = () =>
+      page.locator('[data-stat-card][role="button"]').evaluateAll((cards) =>
+        cards.map((card) =>
+          (card.getAttribute("aria-labelledby") ?? "")
+            .split(" ")
+            .map((id) => document.getElementById(id)?.textContent)
+            .join(" "),
+        ),
+      );
+    expect(await names()).toEqual(["IP Address 192.0.2.1", "Speed 12.3 Mbps"]);
+    const ipCard = page.getByRole("button", { name: "IP Address 192.0.2.1", exact: true });
+    expect(await ipCard.count()).toBe(1);
+    harness.set({ publicIp: "198.51.100.7" });
+    await expect.poll(names, WAIT).toEqual(["IP Address 198.51.100.7", "Speed 12.3 Mbps"]);
+    const renamed = page.getByRole("button", { name: "IP Address 198.51.100.7", exact: true });
+    expect(await renamed.count()).toBe(1);
+  });
+
+  it.each([
+    ["Tab to the button and Enter", "keyboard"],
+    ["a click on the button", "mouse"],
+  ] as const)("after linking with %s, the focus is on the orb", async (_name, how) => {
+    const { harness, page } = await openPage({ values: { isLinked: false } });
+    await page.waitForSelector('[data-part="link-screen"]', WAIT);
+    harness.answer = () => {
+      harness.set({ subscription: subscription() });
+      return null;
+    };
+    await page.getByRole("textbox", { name: "Link code" }).fill("AB12CD");
+    if (how === "keyboard") {
+      await page.keyboard.press("Tab");
+      await page.keyboard.press("Enter");
+    } else {
+      await page.getByRole("button", { name: "Link Account" }).click();
+    }
+    await page.waitForSelector('[data-part="home-screen"]', WAIT);
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute("data-part")), WAIT)
+      .toBe("orb");
   });
 });

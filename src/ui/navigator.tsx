@@ -18,9 +18,17 @@ import { countRender } from "./app/render_count.js";
 /** The length of the page transition. */
 export const PAGE_TRANSITION_MS = 300;
 
+export interface ReplaceOptions {
+  /**
+   * The `data-part` of the new page's control that takes the focus once it is drawn, unless
+   * the user has put the focus somewhere meanwhile.
+   */
+  focusPart?: string;
+}
+
 export interface NavigatorApi {
   /** Replaces the current page with `page`; the current page is gone for good. */
-  replace(page: ReactElement): void;
+  replace(page: ReactElement, options?: ReplaceOptions): void;
 }
 
 export const NavigatorContext = createContext<NavigatorApi | null>(null);
@@ -37,6 +45,58 @@ interface PageEntry {
   key: number;
   element: ReactElement;
   phase: Phase;
+  focusPart?: string;
+}
+
+/** Nothing the user can work has the focus: the page that had it is leaving, or its control is disabled. */
+function focusIsFree(): boolean {
+  const active = document.activeElement;
+  return (
+    active === null ||
+    active === document.body ||
+    active.closest("[inert]") !== null ||
+    active.matches(":disabled")
+  );
+}
+
+/** One page of the navigator, which hands the focus to its `focusPart` once that is drawn. */
+function PageFrame({ entry }: { entry: PageEntry }) {
+  const frame = useRef<HTMLDivElement>(null);
+  const { focusPart, phase } = entry;
+  useEffect(() => {
+    const root = frame.current;
+    if (focusPart === undefined || root === null) return;
+    const take = (): boolean => {
+      const target = root.querySelector<HTMLElement>(`[data-part="${focusPart}"]`);
+      if (target === null) return false;
+      if (focusIsFree()) target.focus();
+      return true;
+    };
+    if (take()) return;
+    // The page may draw its control a little later (after its own data has arrived).
+    const observer = new MutationObserver(() => {
+      if (take()) observer.disconnect();
+    });
+    observer.observe(root, { childList: true, subtree: true });
+    return () => observer.disconnect();
+  }, [focusPart]);
+  return (
+    <div
+      ref={frame}
+      className={
+        phase === "enter"
+          ? "zv-page zv-page-enter"
+          : phase === "exit"
+            ? "zv-page zv-page-exit"
+            : "zv-page"
+      }
+      data-page-phase={phase}
+      aria-hidden={phase === "exit" ? true : undefined}
+      inert={phase === "exit" ? true : undefined}
+    >
+      {entry.element}
+    </div>
+  );
 }
 
 export function Navigator({ initial }: { initial: ReactElement }) {
@@ -55,11 +115,11 @@ export function Navigator({ initial }: { initial: ReactElement }) {
     };
   }, []);
 
-  const replace = useCallback((element: ReactElement) => {
+  const replace = useCallback((element: ReactElement, options: ReplaceOptions = {}) => {
     const key = nextKey.current++;
     setPages((current) => [
       ...current.map((page) => ({ ...page, phase: "exit" as const })),
-      { key, element, phase: "enter" },
+      { key, element, phase: "enter", focusPart: options.focusPart },
     ]);
     const timer = setTimeout(() => {
       timers.current.delete(timer);
@@ -76,25 +136,12 @@ export function Navigator({ initial }: { initial: ReactElement }) {
 
   return (
     <NavigatorContext.Provider value={api}>
-      <div className="zv-navigator">
+      {/* The one page on screen is the application's main content. */}
+      <main className="zv-navigator">
         {pages.map((page) => (
-          <div
-            key={page.key}
-            className={
-              page.phase === "enter"
-                ? "zv-page zv-page-enter"
-                : page.phase === "exit"
-                  ? "zv-page zv-page-exit"
-                  : "zv-page"
-            }
-            data-page-phase={page.phase}
-            aria-hidden={page.phase === "exit" ? true : undefined}
-            inert={page.phase === "exit" ? true : undefined}
-          >
-            {page.element}
-          </div>
+          <PageFrame key={page.key} entry={page} />
         ))}
-      </div>
+      </main>
     </NavigatorContext.Provider>
   );
 }

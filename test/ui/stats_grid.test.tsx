@@ -96,7 +96,7 @@ describe("the statistics grid", () => {
   it("fetches the address on every tap, also during a fetch", () => {
     const bridge = new MemoryBridge({ isFetchingIp: true });
     mountView(<_StatsGrid />, bridge);
-    const card = screen.getByRole("button", { name: "IP Address" });
+    const card = screen.getByRole("button", { name: /^IP Address/ });
     fireEvent.click(card);
     fireEvent.keyDown(card, { key: "Enter" });
     expect(bridge.callsOf("fetchPublicIp")).toHaveLength(2);
@@ -105,7 +105,7 @@ describe("the statistics grid", () => {
   it("starts a speed test unless one runs at the moment of the tap", () => {
     const bridge = new MemoryBridge();
     mountView(<_StatsGrid />, bridge);
-    const card = screen.getByRole("button", { name: "Speed" });
+    const card = screen.getByRole("button", { name: /^Speed/ });
     fireEvent.click(card);
     expect(bridge.callsOf("runSpeedTest")).toHaveLength(1);
     act(() => bridge.set({ isTestingSpeed: true }));
@@ -114,13 +114,18 @@ describe("the statistics grid", () => {
     expect(bridge.callsOf("runSpeedTest")).toHaveLength(1);
   });
 
-  it("leaves the ping and duration cards out of the controls", () => {
-    const bridge = new MemoryBridge();
+  it("names its two controls by caption and figure, and leaves the ping and duration cards out", () => {
+    const bridge = new MemoryBridge({ publicIp: "192.0.2.1", speedMbps: 12.34 });
     const { container } = mountView(<_StatsGrid />, bridge);
-    expect(screen.getAllByRole("button").map((b) => b.getAttribute("aria-label"))).toEqual([
-      "IP Address",
-      "Speed",
+    expect(screen.getAllByRole("button")).toEqual([
+      screen.getByRole("button", { name: "IP Address 192.0.2.1" }),
+      screen.getByRole("button", { name: "Speed 12.3 Mbps" }),
     ]);
+    // The name follows the figure.
+    act(() => bridge.set({ publicIp: "" }));
+    expect(screen.getByRole("button", { name: "IP Address \u2014" })).toBe(
+      screen.getAllByRole("button")[0],
+    );
     fireEvent.click(part(container, "stat-ping"));
     fireEvent.click(part(container, "stat-duration"));
     expect(bridge.calls).toEqual([]);

@@ -58,7 +58,8 @@ export function LinkScreen() {
     if (!mounted.current) return;
     setLoading(false);
     if (result === null) {
-      navigator.replace(<HomeScreen />);
+      // The keyboard carries on where the screen's purpose now lies: the connect button.
+      navigator.replace(<HomeScreen />, { focusPart: "orb" });
     } else {
       setError(result);
       if (pressedByFocus) refocusAfterEnabling.current = true;

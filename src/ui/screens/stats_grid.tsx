@@ -54,6 +54,12 @@ const _DurationValue = view("_DurationValue", () => {
   );
 });
 
+/**
+ * A blank between caption and figure, so that tools reading the card's text as one run see
+ * two words. The card lays its children out as flex items, which draws a blank as nothing.
+ */
+const CAPTION_FIGURE_GAP = " ";
+
 export interface StatCardProps {
   part: string;
   icon: IconName;
@@ -67,11 +73,14 @@ export interface StatCardProps {
 export const _StatCard = view(
   "_StatCard",
   ({ part, icon, label, value, onTap, trailing }: StatCardProps) => {
+    const labelId = useId();
     const valueId = useId();
+    // A control is named by what it shows, caption and figure, so the name follows the figure
+    // without this card drawing again.
     const control =
       onTap === undefined
         ? {}
-        : { ...pressable(onTap), "aria-label": label, "aria-describedby": valueId };
+        : { ...pressable(onTap), "aria-labelledby": `${labelId} ${valueId}` };
     return (
       <div
         data-part={part}
@@ -100,9 +109,10 @@ export const _StatCard = view(
           <Icon name={icon} size={16} color="brandGreen" />
           {trailing}
         </div>
-        <div data-part="stat-label" style={TextStyles.statLabel}>
+        <div id={labelId} data-part="stat-label" style={TextStyles.statLabel}>
           {label}
         </div>
+        {CAPTION_FIGURE_GAP}
         <div id={valueId} data-part="stat-value" style={{ width: "100%", minWidth: 0 }}>
           {value}
         </div>
