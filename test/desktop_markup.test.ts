@@ -47,6 +47,7 @@ describe("the tray's tooltip", () => {
         notificationDisconnectButtonName: "DISCONNECT",
       }),
       showWindow: () => {},
+      checkConnection: () => {},
       quit: () => {},
       log: quietLog,
       onRejected: (error) => {

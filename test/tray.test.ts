@@ -47,6 +47,7 @@ beforeEach(async () => {
   tray = await startTray(bus, VIEW, {
     open: () => pressed.push("open"),
     toggle: () => pressed.push("toggle"),
+    check: () => pressed.push("check"),
     quit: () => pressed.push("quit"),
   });
   return async () => {
@@ -131,7 +132,7 @@ describe("the tray icon", () => {
     expect([title, text]).toEqual(["ZavroVPN Proxy", `line for ${state}`]);
   });
 
-  it("offers Connect, or Disconnect while the tunnel is up, then Open and Quit", async () => {
+  it("offers Connect, or Disconnect while the tunnel is up, then Check connection, Open and Quit", async () => {
     const labels = async () =>
       (await menuEntries()).map((e) => [
         e.properties.label ?? e.properties.type,
@@ -139,6 +140,7 @@ describe("the tray icon", () => {
       ]);
     expect(await labels()).toEqual([
       ["Connect", true],
+      ["Check connection", true],
       ["Open", true],
       ["separator", true],
       ["Quit", true],
@@ -152,6 +154,7 @@ describe("the tray icon", () => {
   it("runs the clicked entry, not a disabled one, and opens the window on a left click", async () => {
     await click(MENU_IDS.open);
     await click(MENU_IDS.toggle);
+    await click(MENU_IDS.check);
     await click(MENU_IDS.quit);
     tray.update({ ...VIEW, toggleEnabled: false });
     await click(MENU_IDS.toggle);
@@ -163,7 +166,7 @@ describe("the tray icon", () => {
       "ii",
       [10, 10],
     );
-    expect(pressed).toEqual(["open", "toggle", "quit", "open"]);
+    expect(pressed).toEqual(["open", "toggle", "check", "quit", "open"]);
   });
 });
 
@@ -175,6 +178,7 @@ describe("without a tray host", () => {
       const lonely = await startTray(own, VIEW, {
         open: () => {},
         toggle: () => {},
+        check: () => {},
         quit: () => {},
       });
       expect(await lonely.isShown()).toBe(false);

@@ -25,6 +25,7 @@
  * goes on.
  */
 import { ConnState as ConnStates, type ConnState } from "./conn_state.js";
+import { isConnectionCheck } from "./connection_check.js";
 import { isJsonMap, type JsonMap, type JsonValue } from "./json.js";
 import { DEFAULT_THEME_MODE, isThemeMode, type ThemeMode } from "./theme_mode.js";
 
@@ -123,6 +124,8 @@ export const BRIDGE_TABLE = {
     killSwitchNote: mirrored("desktop", isText, ""),
     /** Whether the app starts at login; null where the desktop offers no switch. */
     startAtLogin: mirrored("desktop", orNull(isBoolean), null),
+    /** The latest connection check, its steps as they are measured; null before the first. */
+    connectionCheck: mirrored("desktop", orNull(isConnectionCheck), null),
   },
   operations: {
     /** Resolves with the text to show under the field, or null once linked. */
@@ -133,6 +136,8 @@ export const BRIDGE_TABLE = {
     runSpeedTest: operation(argsOf(), isNull),
     onAppResumed: operation(argsOf(), isNull),
     setStartAtLogin: operation(argsOf<[enabled: boolean]>(isBoolean), isNull),
+    /** Runs the connection check; its steps arrive in `connectionCheck`. */
+    checkConnection: operation(argsOf(), isNull),
   },
 } as const satisfies BridgeTable;
 

@@ -25,7 +25,8 @@ export type CheckStep = (typeof CHECK_STEPS)[number];
  */
 export type StepOutcome = "passed" | "failed" | "skipped" | "notRun";
 
-export interface CheckedStep {
+// Type aliases, not interfaces: the check crosses the bridge as a JSON value.
+export type CheckedStep = {
   step: CheckStep;
   /** What the step checks, in a few words, e.g. "Proxy 10.0.0.2:1080 answers". */
   label: string;
@@ -34,9 +35,9 @@ export interface CheckedStep {
   note: string;
   /** How long the step took, whole milliseconds. */
   ms: number;
-}
+};
 
-export interface ConnectionCheck {
+export type ConnectionCheck = {
   /** True while the steps are still being measured. */
   running: boolean;
   steps: CheckedStep[];
@@ -44,7 +45,7 @@ export interface ConnectionCheck {
   sentence: string;
   /** The steps as plain text, for the clipboard; holds no password, token or page secret. */
   report: string;
-}
+};
 
 const OUTCOMES: readonly unknown[] = ["passed", "failed", "skipped", "notRun"];
 const STEPS: readonly unknown[] = CHECK_STEPS;

@@ -281,9 +281,10 @@ export interface BridgedPreferences {
   readonly appThemeMode: ThemeMode;
 }
 
-/** The desktop's own values and the operation behind its switch. */
+/** The desktop's own values and the operations behind its switch and its check. */
 export type BridgedDesktop = { readonly [K in DesktopName]: ReadonlyCell<MirrorValues[K]> } & {
   setStartAtLogin(enabled: boolean): Promise<void>;
+  checkConnection(): Promise<void>;
 };
 
 function pick<T, K extends keyof T>(from: T, names: readonly K[]): Pick<T, K> {
@@ -324,6 +325,7 @@ export function controllerBridgeSystem(
     runSpeedTest: completion(() => controller.runSpeedTest()),
     onAppResumed: completion(() => controller.onAppResumed()),
     setStartAtLogin: (enabled) => completion(() => desktop.setStartAtLogin(enabled))(),
+    checkConnection: completion(() => desktop.checkConnection()),
   };
   return {
     cells: { ...pick(controller, CONTROLLER_NAMES), ...pick(desktop, DESKTOP_NAMES) },

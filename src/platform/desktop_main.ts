@@ -34,6 +34,9 @@ import { claimInstance, instanceSocketPath } from "./single_instance.js";
 import { openWindow, type AppWindow } from "./window.js";
 import { startDesktopShell, type DesktopShell } from "./desktop/desktop_shell.js";
 import { offerStartAtLogin } from "./desktop/start_at_login.js";
+import { ConnectionChecker } from "./diagnosis/connection_checker.js";
+import { DIAGNOSE_FLAG, runDiagnoseCommand } from "./diagnosis/diagnose_command.js";
+import { allHeld } from "./diagnosis/verdict.js";
 
 /** The built page (`npm run build`). */
 const PAGE_DIRECTORY = inApp("dist", "ui");
@@ -85,6 +88,7 @@ interface Running {
   ui?: UiServer;
   window?: AppWindow;
   shell?: DesktopShell;
+  checker?: ConnectionChecker;
   windowOpening?: Promise<void>;
   /** The preference box is open, so its pending writes can be awaited. */
   preferencesOpen: boolean;
@@ -145,6 +149,14 @@ async function run(): Promise<void> {
   }
 
   installErrorHandlers(log);
+  if (process.argv.includes(DIAGNOSE_FLAG)) {
+    try {
+      process.exit(await runDiagnoseCommand(settings, log));
+    } catch (error) {
+      if (error instanceof StartupError || error instanceof CaFileError) fail(error.message);
+      throw error;
+    }
+  }
   const running: Running = { preferencesOpen: false, desktopState: new DesktopState() };
   const shutdown = installSignalHandlers(running);
 
@@ -169,6 +181,11 @@ async function run(): Promise<void> {
     instanceSocketPath(settings.dataDir, process.env.XDG_RUNTIME_DIR),
     () => showWindow(running, settings),
     log,
+    async () => {
+      if (!running.checker) throw new Error("still starting");
+      const check = await running.checker.check();
+      return { report: check.report, passed: allHeld(check) };
+    },
   );
   if (claim.kind === "running") {
     log.info(
@@ -191,6 +208,19 @@ async function run(): Promise<void> {
         env: process.env,
         dataDir: settings.dataDir,
       });
+      running.checker = new ConnectionChecker({
+        controller,
+        cells: running.desktopState,
+        socks: { host: TUNNEL_SOCKS_HOST, port: TUNNEL_SOCKS_PORT },
+        coreRunning: () => running.desktop?.engine.isRunning() ?? false,
+        reachUrl: settings.core.reachUrl,
+        accessUrl: settings.core.accessUrl,
+        deviceCapture: running.capture?.mode === "device",
+        ...(running.desktop?.caPem ? { caPem: running.desktop.caPem } : {}),
+      });
+      const checker = running.checker;
+      running.desktopState.handleConnectionCheck(() => checker.check());
+      checker.followConnection();
       const system = controllerBridgeSystem(
         controller,
         running.desktopState,
@@ -213,6 +243,10 @@ async function run(): Promise<void> {
         controller,
         engineNotice: () => running.desktop?.engine.notice(),
         showWindow: () => void showWindow(running, settings),
+        checkConnection: () => {
+          void showWindow(running, settings);
+          void checker.check();
+        },
         quit: (reason) => void shutdown(reason),
         log,
         onRejected: rejectUnobserved,

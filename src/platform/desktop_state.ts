@@ -6,6 +6,7 @@
  */
 import { Observable } from "../core/reactive/observable.js";
 import { INITIAL_MIRROR } from "../common/bridge_protocol.js";
+import type { ConnectionCheck } from "../common/connection_check.js";
 
 /**
  * Turns start at login on or off and resolves with the state now in effect; it rejects with
@@ -34,7 +35,11 @@ export class DesktopState {
   /** Whether the app starts at login; null where the desktop offers no switch. */
   readonly startAtLogin = new Observable<boolean | null>(INITIAL_MIRROR.startAtLogin);
 
+  /** The latest connection check; null before the first. */
+  readonly connectionCheck = new Observable<ConnectionCheck | null>(INITIAL_MIRROR.connectionCheck);
+
   private _startAtLoginHandler: StartAtLoginHandler | null = null;
+  private _checkHandler: (() => Promise<unknown>) | null = null;
 
   /**
    * Installs what changes start at login; the one who installs it also sets `startAtLogin`
@@ -49,5 +54,16 @@ export class DesktopState {
     const handler = this._startAtLoginHandler;
     if (handler === null) throw new StartAtLoginUnavailable();
     this.startAtLogin.value = await handler(enabled);
+  }
+
+  /** Installs what runs the connection check. */
+  handleConnectionCheck(run: () => Promise<unknown>): void {
+    this._checkHandler = run;
+  }
+
+  /** The page's and the tray's "Check connection"; its steps arrive in `connectionCheck`. */
+  async checkConnection(): Promise<void> {
+    if (this._checkHandler === null) throw new Error("The connection check is not available yet");
+    await this._checkHandler();
   }
 }

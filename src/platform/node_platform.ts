@@ -47,6 +47,8 @@ export function openOnFirstUse(open: () => Promise<CredentialStore>): Credential
 export interface NodePlatform {
   platform: Platform;
   engine: V2rayEngine;
+  /** The extra trusted CA certificates (ZAVRO_CA_FILE), for the desktop's own checks. */
+  caPem?: readonly string[];
 }
 
 /**
@@ -84,5 +86,5 @@ export async function createNodePlatform(
     log,
     settings: settings.core,
   };
-  return { platform, engine };
+  return { platform, engine, ...(caPem === undefined ? {} : { caPem }) };
 }

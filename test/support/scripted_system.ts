@@ -3,6 +3,7 @@
  * that counts its listeners.
  */
 import { INITIAL_MIRROR, type OperationName } from "../../src/common/bridge_protocol.js";
+import type { ConnectionCheck } from "../../src/common/connection_check.js";
 import type { JsonMap } from "../../src/common/json.js";
 import { Observable } from "../../src/core/reactive/observable.js";
 import type { BridgeSystem, ObservedCells } from "../../src/platform/bridge_server.js";
@@ -38,6 +39,7 @@ export class ScriptedSystem implements BridgeSystem {
   readonly tunnelCoverage = new Cell(INITIAL_MIRROR.tunnelCoverage);
   readonly killSwitchNote = new Cell("");
   readonly startAtLogin = new Cell<boolean | null>(null);
+  readonly connectionCheck = new Cell<ConnectionCheck | null>(null);
   readonly cells: ObservedCells = this;
   linked = false;
   botUrl = "https://t.me/TestBot?start=x";

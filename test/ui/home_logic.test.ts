@@ -345,7 +345,26 @@ describe("failureDetailLine", () => {
     ["Connection failed. Try again.", detail, ConnState.error, detail],
     ["VPN permission denied", detail, ConnState.disconnected, detail],
     ["Connection failed. Try again.", "", ConnState.error, ""],
-    ["Lost internet reachability through the tunnel.", detail, ConnState.connectedNoInternet, ""],
+    // Up without internet: the connection check's first broken link.
+    [
+      "Lost internet reachability through the tunnel.",
+      detail,
+      ConnState.connectedNoInternet,
+      detail,
+    ],
+    [
+      "Connected to server, but no internet is reaching your device.",
+      detail,
+      ConnState.connectedNoInternet,
+      detail,
+    ],
+    [
+      "Tunnel is up, but no internet is reaching your device yet.",
+      detail,
+      ConnState.connectedNoInternet,
+      detail,
+    ],
+    ["Failed to load subscription", detail, ConnState.connectedNoInternet, ""],
     ["", detail, ConnState.error, ""],
     ["connection failed. try again.", detail, ConnState.error, ""],
     // A tunnel that went down by itself: the line says how, also under the banner it left.

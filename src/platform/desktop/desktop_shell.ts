@@ -28,6 +28,8 @@ export interface DesktopShellOptions {
   engineNotice(): EngineNotice | undefined;
   /** Shows the window, opening a new one when it was closed. */
   showWindow(): void;
+  /** The tray's Check connection: shows the window with the check's steps as they come. */
+  checkConnection(): void;
   /** Stops the application cleanly (tunnel down, core stopped) and exits. */
   quit(reason: string): void;
   log: Log;
@@ -91,6 +93,7 @@ export async function startDesktopShell(options: DesktopShellOptions): Promise<D
             controller.toggleConnection().catch(options.onRejected);
           }
         },
+        check: options.checkConnection,
         quit: () => options.quit("Quit chosen in the tray menu"),
       });
       const refresh = (): void => tray?.update(trayView(controller));

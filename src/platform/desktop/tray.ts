@@ -2,7 +2,7 @@
  * The tray icon: a StatusNotifierItem with its menu (com.canonical.dbusmenu) on the session
  * bus, registered with the desktop's StatusNotifierWatcher. The icon's colour and tooltip
  * follow the connection state; a left click shows the window; the menu offers
- * Connect/Disconnect, Open and Quit.
+ * Connect/Disconnect, Check connection, Open and Quit.
  *
  * Calls come from whichever program hosts the tray, which any program of this session may
  * be: the session bus is the boundary, as for every tray icon.
@@ -63,6 +63,8 @@ export interface TrayActions {
   open(): void;
   /** The menu's Connect or Disconnect. */
   toggle(): void;
+  /** The menu's Check connection. */
+  check(): void;
   quit(): void;
 }
 
@@ -208,7 +210,7 @@ StatusNotifierItem.configureMembers({
 // ---------------------------------------------------------------- the menu
 
 /** Menu entry ids; 0 is the root. */
-export const MENU_IDS = { toggle: 1, open: 2, separator: 3, quit: 4 } as const;
+export const MENU_IDS = { toggle: 1, open: 2, separator: 3, quit: 4, check: 5 } as const;
 
 type MenuProperties = Record<string, Variant>;
 type MenuNode = [number, MenuProperties, Variant[]];
@@ -249,6 +251,7 @@ class DbusMenu extends Interface {
     const label = isTunnelUp(this.view.state) ? "Disconnect" : "Connect";
     return [
       [MENU_IDS.toggle, { label, enabled: this.view.toggleEnabled }],
+      [MENU_IDS.check, { label: "Check connection", enabled: true }],
       [MENU_IDS.open, { label: "Open", enabled: true }],
       [MENU_IDS.separator, { type: "separator" }],
       [MENU_IDS.quit, { label: "Quit", enabled: true }],
@@ -297,6 +300,7 @@ class DbusMenu extends Interface {
     const entry = this.entries().find(([entryId]) => entryId === id);
     if (entry === undefined || entry[1].enabled !== true) return;
     if (id === MENU_IDS.toggle) this.actions.toggle();
+    else if (id === MENU_IDS.check) this.actions.check();
     else if (id === MENU_IDS.open) this.actions.open();
     else if (id === MENU_IDS.quit) this.actions.quit();
   }

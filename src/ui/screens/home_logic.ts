@@ -129,6 +129,9 @@ const TUNNEL_BANNERS: ReadonlySet<string> = new Set([
  * that of a failed connect, else nothing. A later banner of another kind (a failed refresh)
  * is not explained by the old detail, which stays until the next connect clears it.
  *
+ * While the tunnel is up without internet, the detail names the first broken link the
+ * connection check found (the proxy down, its login refused, …).
+ *
  * Disconnected with no banner, or under the banner of the tunnel that was up, the detail
  * says how that tunnel ended by itself: a disconnect on purpose clears the line, and so
  * does every connect as it begins.
@@ -139,6 +142,9 @@ export function failureDetailLine(
   connState: ConnState,
 ): string {
   if (CONNECT_FAILURES.has(errorMessage)) return failureDetail;
+  if (connState === ConnState.connectedNoInternet && TUNNEL_BANNERS.has(errorMessage)) {
+    return failureDetail;
+  }
   const tunnelEnded =
     connState === ConnState.disconnected &&
     (errorMessage === "" || TUNNEL_BANNERS.has(errorMessage));

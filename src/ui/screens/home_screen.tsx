@@ -25,6 +25,7 @@ import {
   _StartAtLogin,
   _TunnelCoverage,
 } from "./desktop_lines.js";
+import { _ConnectionCheck } from "./connection_check.js";
 import { summarizeSubscription } from "./home_logic.js";
 import { PullToRefresh } from "./pull_to_refresh.js";
 import { _StatsGrid } from "./stats_grid.js";
@@ -72,6 +73,7 @@ const _HomeContent = view(
           <>
             <_StatsGrid />
             <_TunnelCoverage />
+            <_ConnectionCheck />
           </>
         )}
         {summary.hasSubscription ? (
