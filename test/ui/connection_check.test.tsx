@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { CHECK_STEPS, type ConnectionCheck } from "../../src/common/connection_check.js";
-import { MemoryBridge } from "../../src/ui/bridge/memory_bridge.js";
+import { MemoryBridge } from "./memory_bridge.js";
 import { _ConnectionCheck } from "../../src/ui/screens/connection_check.js";
 import { maybePart, mountView, part } from "./support.js";
 
@@ -41,7 +41,9 @@ describe("Check connection", () => {
 
     fireEvent.click(screen.getByRole("button", { name: "Check connection" }));
     expect(bridge.callsOf("checkConnection")).toHaveLength(1);
-    act(() => bridge.set({ connectionCheck: check(["passed", "skipped"], true) }));
+    act(() => {
+      bridge.set({ connectionCheck: check(["passed", "skipped"], true) });
+    });
     expect((part(container, "check-connection") as HTMLButtonElement).disabled).toBe(true);
     expect(rows(container).slice(0, 3)).toEqual([
       ["passed", "Step 1 — passed10 ms"],
@@ -52,7 +54,9 @@ describe("Check connection", () => {
       part(container, "check-step").parentElement?.querySelectorAll('[role="progressbar"]'),
     ).toHaveLength(1);
 
-    act(() => bridge.set({ connectionCheck: check(["passed", "skipped", "failed"], false) }));
+    act(() => {
+      bridge.set({ connectionCheck: check(["passed", "skipped", "failed"], false) });
+    });
     expect(rows(container)).toEqual([
       ["passed", "Step 1 — passed10 ms"],
       ["skipped", "Step 2 — skipped11 ms"],
