@@ -126,6 +126,8 @@ export const BRIDGE_TABLE = {
     startAtLogin: mirrored("desktop", orNull(isBoolean), null),
     /** The latest connection check, its steps as they are measured; null before the first. */
     connectionCheck: mirrored("desktop", orNull(isConnectionCheck), null),
+    /** Whether the local network is reached directly; null where capture offers no switch. */
+    localNetworkAccess: mirrored("desktop", orNull(isBoolean), null),
   },
   operations: {
     /** Resolves with the text to show under the field, or null once linked. */
@@ -138,6 +140,7 @@ export const BRIDGE_TABLE = {
     setStartAtLogin: operation(argsOf<[enabled: boolean]>(isBoolean), isNull),
     /** Runs the connection check; its steps arrive in `connectionCheck`. */
     checkConnection: operation(argsOf(), isNull),
+    setLocalNetworkAccess: operation(argsOf<[enabled: boolean]>(isBoolean), isNull),
   },
 } as const satisfies BridgeTable;
 

@@ -285,6 +285,7 @@ export interface BridgedPreferences {
 export type BridgedDesktop = { readonly [K in DesktopName]: ReadonlyCell<MirrorValues[K]> } & {
   setStartAtLogin(enabled: boolean): Promise<void>;
   checkConnection(): Promise<void>;
+  setLocalNetworkAccess(enabled: boolean): Promise<void>;
 };
 
 function pick<T, K extends keyof T>(from: T, names: readonly K[]): Pick<T, K> {
@@ -326,6 +327,7 @@ export function controllerBridgeSystem(
     onAppResumed: completion(() => controller.onAppResumed()),
     setStartAtLogin: (enabled) => completion(() => desktop.setStartAtLogin(enabled))(),
     checkConnection: completion(() => desktop.checkConnection()),
+    setLocalNetworkAccess: (enabled) => completion(() => desktop.setLocalNetworkAccess(enabled))(),
   };
   return {
     cells: { ...pick(controller, CONTROLLER_NAMES), ...pick(desktop, DESKTOP_NAMES) },

@@ -37,6 +37,7 @@ import { offerStartAtLogin } from "./desktop/start_at_login.js";
 import { ConnectionChecker } from "./diagnosis/connection_checker.js";
 import { DIAGNOSE_FLAG, runDiagnoseCommand } from "./diagnosis/diagnose_command.js";
 import { allHeld } from "./diagnosis/verdict.js";
+import { offerLocalNetworkAccess } from "./desktop/local_network_access.js";
 
 /** The built page (`npm run build`). */
 const PAGE_DIRECTORY = inApp("dist", "ui");
@@ -165,6 +166,7 @@ async function run(): Promise<void> {
     cells: running.desktopState,
     log,
     socks: { host: TUNNEL_SOCKS_HOST, port: TUNNEL_SOCKS_PORT },
+    localNetwork: () => running.desktopState.localNetworkAccess.value === true,
   });
   try {
     running.desktop = await createNodePlatform(
@@ -221,6 +223,15 @@ async function run(): Promise<void> {
       const checker = running.checker;
       running.desktopState.handleConnectionCheck(() => checker.check());
       checker.followConnection();
+      if (running.capture?.mode === "device") {
+        await offerLocalNetworkAccess(running.desktopState, {
+          dataDir: settings.dataDir,
+          fromEnvironment: settings.allowLan,
+          log,
+        });
+      } else if (settings.allowLan !== undefined) {
+        log.warn("ZAVRO_ALLOW_LAN needs device capture; in this mode it changes nothing");
+      }
       const system = controllerBridgeSystem(
         controller,
         running.desktopState,

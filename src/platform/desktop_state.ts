@@ -1,7 +1,7 @@
 /**
  * What the desktop adds to the screens beside the controller's values: the cause and fix of
- * the last failed connect, what the tunnel covers, the kill switch note and the start-at-login
- * switch. The Node side owns these cells (the engine, the capture and the desktop shell set
+ * the last failed connect, what the tunnel covers, the kill switch note, the start-at-login
+ * switch and the local network access switch. The Node side owns these cells (the engine, the capture and the desktop shell set
  * them); the bridge mirrors them to the page like the controller's values.
  */
 import { Observable } from "../core/reactive/observable.js";
@@ -13,6 +13,12 @@ import type { ConnectionCheck } from "../common/connection_check.js";
  * a line for the user when the change could not be made.
  */
 export type StartAtLoginHandler = (enabled: boolean) => Promise<boolean>;
+
+/**
+ * Turns local network access on or off and resolves with the state now in effect; it rejects
+ * with a line for the user when the change could not be kept.
+ */
+export type LocalNetworkAccessHandler = (enabled: boolean) => Promise<boolean>;
 
 /** Why a start-at-login change was refused where the desktop offers no such switch. */
 export class StartAtLoginUnavailable extends Error {
@@ -38,8 +44,12 @@ export class DesktopState {
   /** The latest connection check; null before the first. */
   readonly connectionCheck = new Observable<ConnectionCheck | null>(INITIAL_MIRROR.connectionCheck);
 
+  /** Whether the local network is reached directly; null where the capture offers no switch. */
+  readonly localNetworkAccess = new Observable<boolean | null>(INITIAL_MIRROR.localNetworkAccess);
+
   private _startAtLoginHandler: StartAtLoginHandler | null = null;
   private _checkHandler: (() => Promise<unknown>) | null = null;
+  private _localNetworkAccessHandler: LocalNetworkAccessHandler | null = null;
 
   /**
    * Installs what changes start at login; the one who installs it also sets `startAtLogin`
@@ -65,5 +75,20 @@ export class DesktopState {
   async checkConnection(): Promise<void> {
     if (this._checkHandler === null) throw new Error("The connection check is not available yet");
     await this._checkHandler();
+  }
+
+  /**
+   * Installs what changes local network access; the one who installs it also sets
+   * `localNetworkAccess` to the state found at start.
+   */
+  handleLocalNetworkAccess(handler: LocalNetworkAccessHandler): void {
+    this._localNetworkAccessHandler = handler;
+  }
+
+  /** The page's switch: changes local network access and mirrors the state now in effect. */
+  async setLocalNetworkAccess(enabled: boolean): Promise<void> {
+    const handler = this._localNetworkAccessHandler;
+    if (handler === null) throw new Error("Local network access needs device capture");
+    this.localNetworkAccess.value = await handler(enabled);
   }
 }

@@ -28,6 +28,11 @@ export interface DesktopSettings {
   blockWhenDown: boolean;
   /** ZAVRO_DNS: resolvers asked through the tunnel under device capture; empty for the system's. */
   dns: string[];
+  /**
+   * ZAVRO_ALLOW_LAN: "1" or "0" sets local network access for this run; undefined when not
+   * given, and the switch's kept state holds.
+   */
+  allowLan: boolean | undefined;
 }
 
 /** How the tunnel reaches other programs' traffic; "auto" is decided at start. */
@@ -104,6 +109,10 @@ export function readDesktopSettings(env: NodeJS.ProcessEnv = process.env): Deskt
   if (!["", "0", "1"].includes(blockText)) {
     throw new SettingsError(`ZAVRO_BLOCK_WHEN_DOWN must be 1 or 0: ${blockText}`);
   }
+  const allowLanText = env.ZAVRO_ALLOW_LAN ?? "";
+  if (!["", "0", "1"].includes(allowLanText)) {
+    throw new SettingsError(`ZAVRO_ALLOW_LAN must be 1 or 0: ${allowLanText}`);
+  }
   const dns = (env.ZAVRO_DNS ?? "").split(/[\s,]+/).filter((entry) => entry !== "");
   for (const address of dns) {
     if (net.isIP(address) === 0) {
@@ -125,6 +134,7 @@ export function readDesktopSettings(env: NodeJS.ProcessEnv = process.env): Deskt
     capture: captureText === "" ? "auto" : (captureText as CaptureChoice),
     blockWhenDown: blockText === "1",
     dns,
+    allowLan: allowLanText === "" ? undefined : allowLanText === "1",
   };
 }
 
@@ -144,6 +154,7 @@ const SETTING_NAMES = [
   "ZAVRO_CAPTURE",
   "ZAVRO_BLOCK_WHEN_DOWN",
   "ZAVRO_DNS",
+  "ZAVRO_ALLOW_LAN",
   "ZAVRO_DEMO_RATE_MBPS",
   "ZAVRO_DEMO_LOG",
 ] as const;

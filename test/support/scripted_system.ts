@@ -40,6 +40,7 @@ export class ScriptedSystem implements BridgeSystem {
   readonly killSwitchNote = new Cell("");
   readonly startAtLogin = new Cell<boolean | null>(null);
   readonly connectionCheck = new Cell<ConnectionCheck | null>(null);
+  readonly localNetworkAccess = new Cell<boolean | null>(null);
   readonly cells: ObservedCells = this;
   linked = false;
   botUrl = "https://t.me/TestBot?start=x";

@@ -296,6 +296,7 @@ describe("what re-renders", () => {
     ["the tunnel's coverage", { tunnelCoverage: "All traffic" }, ["_TunnelCoverage"]],
     ["the kill switch note", { killSwitchNote: "Traffic stays blocked" }, ["_KillSwitchNote"]],
     ["start at login", { startAtLogin: true }, ["_StartAtLogin"]],
+    ["local network access", { localNetworkAccess: true }, ["_LocalNetworkAccess"]],
   ])("a change of %s re-renders %j", (_name, change, views) => {
     const { bridge } = home({
       subscription: healthy,
@@ -439,6 +440,24 @@ describe("the desktop's lines", () => {
     await act(async () => fireEvent.click(toggle));
     expect(bridge.calls).toEqual([{ op: "setStartAtLogin", args: [!enabled] }]);
     expect(toggle.getAttribute("aria-checked")).toBe(String(!enabled));
+  });
+
+  it("shows the local network access switch beside start at login, and turns it", async () => {
+    const { bridge, list } = home({
+      subscription: healthy,
+      startAtLogin: false,
+      localNetworkAccess: false,
+    });
+    expect(childParts(list()).slice(-2)).toEqual(["local-network-access", "start-at-login"]);
+    const toggle = screen.getByRole("switch", { name: "Local network access" });
+    expect(toggle.getAttribute("aria-checked")).toBe("false");
+    bridge.handler = (() => {
+      bridge.set({ localNetworkAccess: true });
+      return Promise.resolve(null);
+    }) as never;
+    await act(async () => fireEvent.click(toggle));
+    expect(bridge.calls).toEqual([{ op: "setLocalNetworkAccess", args: [true] }]);
+    expect(toggle.getAttribute("aria-checked")).toBe("true");
   });
 
   it("takes no second press while the change runs, and shows why a change failed", async () => {

@@ -21,7 +21,12 @@ import {
 } from "./helper_client.js";
 import { NameResolver } from "./name_resolver.js";
 import { CORE_SOCKET_MARK, type CaptureEndpoint } from "./nft_rules.js";
-import { resolversInBrief, resolversLine, type ResolverChoice } from "./resolvers.js";
+import {
+  LOCAL_NETWORK_RANGES,
+  resolversInBrief,
+  resolversLine,
+  type ResolverChoice,
+} from "./resolvers.js";
 
 export const PERMISSION_DECLINED_DETAIL = "Permission to capture traffic was declined";
 export const KILL_SWITCH_NOTE =
@@ -93,20 +98,19 @@ export function createDeviceCapture(options: DeviceCaptureOptions): TunnelCaptur
   };
 
   /** Reads the resolvers in force; says which ones answer when they are not the ones said. */
-  const announce = (): { choice: ResolverChoice; localNetwork: boolean } => {
+  const announce = (localNetwork: boolean): ResolverChoice => {
     const choice = options.resolvers();
-    const localNetwork = options.localNetwork();
     const line = resolversLine(choice, localNetwork);
     if (line !== lastLine) log.info(line);
     lastLine = line;
     cells.tunnelCoverage.value = deviceCoverage(choice);
-    return { choice, localNetwork };
+    return choice;
   };
-  announce();
+  announce(options.localNetwork());
 
   /** The name resolver of this connect. */
-  const nameResolver = (): NameResolver => {
-    const { choice, localNetwork } = announce();
+  const nameResolver = (localNetwork: boolean): NameResolver => {
+    const choice = announce(localNetwork);
     return new NameResolver({
       tunnelled: choice.tunnelled,
       throughTunnel: throughSocks(options.socks),
@@ -165,6 +169,8 @@ export function createDeviceCapture(options: DeviceCaptureOptions): TunnelCaptur
       }
       const running = helper as CaptureHelper;
       try {
+        // Read once per connect: the switch takes effect at the next connect, whole.
+        const localNetwork = options.localNetwork();
         const server = proxyServerOf(start.config);
         const addresses = await addressesOf(server.host, knownAddresses);
         const exempt: CaptureEndpoint[] = addresses.map((address) => ({
@@ -172,7 +178,7 @@ export function createDeviceCapture(options: DeviceCaptureOptions): TunnelCaptur
           port: server.port,
         }));
         if (!forwarder) {
-          const resolver = nameResolver();
+          const resolver = nameResolver(localNetwork);
           names = resolver;
           forwarder = await startDnsForwarder({
             port: DNS_PORT,
@@ -184,7 +190,7 @@ export function createDeviceCapture(options: DeviceCaptureOptions): TunnelCaptur
           redirectPort: REDIRECT_PORT,
           dnsPort: DNS_PORT,
           exempt,
-          bypass: [...(start.bypassSubnets ?? [])],
+          bypass: [...(start.bypassSubnets ?? []), ...(localNetwork ? LOCAL_NETWORK_RANGES : [])],
         });
         holding = true;
         return withDeviceCapture(start.config, {

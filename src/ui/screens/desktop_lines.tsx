@@ -1,7 +1,8 @@
 /**
  * What the desktop adds to the home screen: the cause and fix of a failed connect, what the
- * tunnel covers, the kill switch's note and the start-at-login switch. Each view reads its
- * own desktop value and draws nothing (not even its gap) when it has nothing to say.
+ * tunnel covers, the kill switch's note, and the local network access and start-at-login
+ * switches. Each view reads its own desktop value and draws nothing (not even its gap) when it
+ * has nothing to say.
  */
 import { useId, useState } from "react";
 import { bridgeErrorOf } from "../../common/bridge_protocol.js";
@@ -89,21 +90,31 @@ export const _KillSwitchNote = view("_KillSwitchNote", () => {
   );
 });
 
-/** The start-at-login switch, where the desktop offers one. */
-export const _StartAtLogin = view("_StartAtLogin", () => {
+/** The desktop's switches: the operation that changes each, and how it is named on the page. */
+type SwitchOperation = "setStartAtLogin" | "setLocalNetworkAccess";
+
+/**
+ * One switch row: its label, the switch, and the line saying why the last change failed. It
+ * takes no second press while a change runs; the state shown is the one the Node side mirrors.
+ */
+function SwitchRow(props: {
+  enabled: boolean;
+  operation: SwitchOperation;
+  label: string;
+  part: string;
+}) {
   const bridge = useBridge();
-  const enabled = useMirror("startAtLogin");
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState("");
   const labelId = useId();
-  if (enabled === null) return null;
+  const { enabled, operation, label, part } = props;
 
   const toggle = (): void => {
     if (busy) return;
     setBusy(true);
     setError("");
     bridge
-      .call("setStartAtLogin", !enabled)
+      .call(operation, !enabled)
       .catch((failure: unknown) => setError(bridgeErrorOf(failure).message))
       .finally(() => setBusy(false));
   };
@@ -111,21 +122,18 @@ export const _StartAtLogin = view("_StartAtLogin", () => {
   return (
     <>
       <Gap h={14} />
-      <div
-        data-part="start-at-login"
-        style={{ display: "flex", alignItems: "center", padding: "0 4px" }}
-      >
+      <div data-part={part} style={{ display: "flex", alignItems: "center", padding: "0 4px" }}>
         <div
           id={labelId}
           style={{ ...TextStyles.cardDetail, color: color("textPrimary"), flex: "1 1 auto" }}
         >
-          Start at login
+          {label}
         </div>
         <button
           type="button"
           role="switch"
           className="zv-switch"
-          data-part="start-at-login-switch"
+          data-part={`${part}-switch`}
           aria-checked={enabled}
           aria-labelledby={labelId}
           aria-busy={busy || undefined}
@@ -136,10 +144,38 @@ export const _StartAtLogin = view("_StartAtLogin", () => {
         </button>
       </div>
       {error !== "" && (
-        <div data-part="start-at-login-error" role="alert" style={TextStyles.errorText}>
+        <div data-part={`${part}-error`} role="alert" style={TextStyles.errorText}>
           {error}
         </div>
       )}
     </>
+  );
+}
+
+/** The start-at-login switch, where the desktop offers one. */
+export const _StartAtLogin = view("_StartAtLogin", () => {
+  const enabled = useMirror("startAtLogin");
+  if (enabled === null) return null;
+  return (
+    <SwitchRow
+      enabled={enabled}
+      operation="setStartAtLogin"
+      label="Start at login"
+      part="start-at-login"
+    />
+  );
+});
+
+/** The local network access switch, where the capture offers one (device-wide traffic). */
+export const _LocalNetworkAccess = view("_LocalNetworkAccess", () => {
+  const enabled = useMirror("localNetworkAccess");
+  if (enabled === null) return null;
+  return (
+    <SwitchRow
+      enabled={enabled}
+      operation="setLocalNetworkAccess"
+      label="Local network access"
+      part="local-network-access"
+    />
   );
 });

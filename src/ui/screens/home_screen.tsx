@@ -22,6 +22,7 @@ import {
 import {
   _FailureDetail,
   _KillSwitchNote,
+  _LocalNetworkAccess,
   _StartAtLogin,
   _TunnelCoverage,
 } from "./desktop_lines.js";
@@ -95,6 +96,7 @@ const _HomeContent = view(
         )}
         <_FailureDetail message={errorMessage} connState={state} />
         <_KillSwitchNote />
+        <_LocalNetworkAccess />
         <_StartAtLogin />
       </div>
     );
