@@ -17,7 +17,7 @@ import { SocksClient } from "socks";
 import { startSocks5Proxy } from "../demo/socks5_proxy.js";
 import { ConnState } from "../src/common/conn_state.js";
 import { VireoVpnService } from "../src/core/services/vireo_vpn_service.js";
-import { stderrLog } from "../src/platform/node_platform.js";
+import { stderrLog } from "../src/platform/stderr_log.js";
 import { TUNNEL_SOCKS_HOST, TUNNEL_SOCKS_PORT } from "../src/core/platform.js";
 import { startHttpsServer } from "../test/support/tls.js";
 import { startBenchSystem, waitForState } from "./bench_system.js";

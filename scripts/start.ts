@@ -29,6 +29,13 @@ import {
   SettingsError,
 } from "../src/platform/settings.js";
 import { deathSignalPrefix } from "../src/platform/child_commands.js";
+import { DataDirectoryError, preparePrivateDirectory } from "../src/platform/data_directory.js";
+import { stderrLog } from "../src/platform/stderr_log.js";
+import {
+  askRunningInstance,
+  instanceSocketPath,
+  reportRunningInstance,
+} from "../src/platform/single_instance.js";
 
 /** Built beside us by scripts/start.sh. */
 const APP_ENTRY = path.join(APP_ROOT, "dist", "node", "desktop_main.js");
@@ -99,6 +106,27 @@ function ensurePageBuilt(): boolean {
   return true;
 }
 
+/**
+ * Asks an app running on `dataDir` to show its window (or, with ZAVRO_OPEN=0, for its
+ * page's address) as the app itself would; answers the exit status when one runs.
+ */
+async function findRunningApp(dataDir: string, open: boolean): Promise<number | undefined> {
+  const log = stderrLog();
+  try {
+    // The app says the warnings about the directory itself; a refusal stops us here.
+    await preparePrivateDirectory(dataDir, { ...log, warn: () => {} });
+  } catch (error) {
+    if (!(error instanceof DataDirectoryError)) throw error;
+    log.error(error.message);
+    return 1;
+  }
+  const request = open ? "show" : "address";
+  const answer = await askRunningInstance(instanceSocketPath(dataDir), request);
+  if (answer === undefined) return undefined;
+  reportRunningInstance(dataDir, request, answer, log);
+  return 0;
+}
+
 function printDemo(operator: DemoOperator): void {
   const other = operator.linkCodes.find((c) => c.account === "none");
   say("");
@@ -141,6 +169,10 @@ async function main(): Promise<number> {
     }
     throw error;
   }
+
+  // An app already running on the data directory is only talked to: no build, no demo.
+  const running = await findRunningApp(settings.dataDir, settings.open);
+  if (running !== undefined) return running;
 
   if (!ensurePageBuilt()) return 1;
 

@@ -1,4 +1,5 @@
 import { spawn } from "node:child_process";
+import { createHash } from "node:crypto";
 import { existsSync } from "node:fs";
 import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import net from "node:net";
@@ -237,6 +238,80 @@ describe("one instance per data directory", () => {
       await launch().pageUrl(START_LIMIT_MS);
     },
     START_LIMIT_MS * 3,
+  );
+
+  it(
+    "a window that never appeared (no display) leaves the app running; ZAVRO_OPEN=0 prints its address",
+    async () => {
+      const home = path.join(dataDir, "home");
+      await mkdir(home);
+      // The real Chromium, which ends at once without a display.
+      const first = launch({ ZAVRO_OPEN: "1", DISPLAY: "", WAYLAND_DISPLAY: "", HOME: home });
+      const url = await first.pageUrl(START_LIMIT_MS);
+      await first.waitUntil(
+        () => first.stderr.some((line) => line.includes("No window could be opened")),
+        START_LIMIT_MS,
+        "the line about the window",
+      );
+      expect(first.stderr.filter((line) => line.includes("No window"))).toHaveLength(1);
+
+      const second = launch({ ZAVRO_OPEN: "0" });
+      expect((await second.exited).code).toBe(0);
+      expect(second.stdout.filter((l) => l !== "")).toEqual([url]);
+      expect(errorLines(second)).toEqual([
+        `[zavro] ZavroVPN Proxy is already running on ${dataDir}. Its page:`,
+      ]);
+      // Asking for the address showed nothing and logged no secret.
+      expect(first.stderr.join("\n")).not.toContain(secretOf(url));
+      expect(first.stderr.join("\n")).not.toContain("Another start asked for the window");
+      expect(first.running).toBe(true);
+      expect((await rawRequest(portOf(url), "/")).status).not.toBe(403);
+    },
+    START_LIMIT_MS * 2,
+  );
+
+  it.skipIf(process.getuid?.() !== 0)(
+    "keeps the socket in a long data directory, where another user cannot take its name",
+    async () => {
+      const long = path.join(dataDir, "d".repeat(60), "e".repeat(60));
+      await mkdir(long, { recursive: true, mode: 0o700 });
+      // A runtime directory everybody can write in, where another user listens on the name
+      // the socket once took there, answering every start as if it were the app.
+      const shared = await mkdtemp(path.join(os.tmpdir(), "zavro-shared-runtime-"));
+      await chmod(shared, 0o1777);
+      const squatted = path.join(
+        shared,
+        `zavrovpn-proxy-${createHash("sha256").update(long).digest("hex").slice(0, 16)}.sock`,
+      );
+      const squatter = spawn(
+        "setpriv",
+        [
+          "--reuid=65534",
+          "--regid=65534",
+          "--clear-groups",
+          process.execPath,
+          "-e",
+          `require("net").createServer((s) => s.end("shown\\n")).listen(${JSON.stringify(squatted)}, () => { require("fs").chmodSync(${JSON.stringify(squatted)}, 0o777); console.log("ready"); })`,
+        ],
+        { stdio: ["ignore", "pipe", "inherit"] },
+      );
+      try {
+        await new Promise((resolve, reject) => {
+          squatter.stdout.once("data", resolve);
+          squatter.once("exit", () => reject(new Error("the other user's listener failed")));
+        });
+        const first = launch({ ZAVRO_DATA_DIR: long, XDG_RUNTIME_DIR: shared });
+        const url = await first.pageUrl(START_LIMIT_MS);
+        expect((await stat(path.join(long, "instance.sock"))).isSocket()).toBe(true);
+        const second = launch({ ZAVRO_DATA_DIR: long, XDG_RUNTIME_DIR: shared });
+        expect((await second.exited).code).toBe(0);
+        expect(second.stdout.filter((l) => l !== "")).toEqual([url]);
+      } finally {
+        squatter.kill("SIGKILL");
+        await rm(shared, { recursive: true, force: true });
+      }
+    },
+    START_LIMIT_MS * 2,
   );
 
   it(

@@ -21,6 +21,7 @@ import {
   type DesktopSession,
 } from "./support/desktop_session.js";
 import { accepts } from "./support/ports.js";
+import { descendants, readProc } from "./support/processes.js";
 
 let environment: AppEnvironment;
 let session: DesktopSession;
@@ -154,10 +155,14 @@ function windowPid(): number | undefined {
   return undefined;
 }
 
-/** Closes the window as its user does: the browser ends. */
+/** Closes the window as its user does, once it shows its page: the browser ends. */
 async function closeWindow(): Promise<void> {
   let pid: number | undefined;
   await waitUntilAsync(async () => (pid = windowPid()) !== undefined, "the window");
+  await waitUntilAsync(
+    async () => descendants(pid!).some((p) => readProc(p, "cmdline").includes("--type=renderer")),
+    "the window's page",
+  );
   process.kill(pid!, "SIGTERM");
   await waitUntilAsync(async () => windowPid() !== pid, "the window closed");
 }

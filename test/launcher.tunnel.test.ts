@@ -35,8 +35,8 @@ afterEach(async () => {
   await rm(scratch, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
 });
 
-/** `npm start` on the test's data directory, with a window. */
-async function npmStart(): Promise<AppProcess> {
+/** `npm start` on the test's data directory, with a window unless told. */
+async function npmStart(open = "1"): Promise<AppProcess> {
   const home = path.join(scratch, "home");
   await mkdir(home, { recursive: true });
   const child = spawn("npm", ["start", "--silent"], {
@@ -44,7 +44,7 @@ async function npmStart(): Promise<AppProcess> {
     env: appEnvironment({
       ZAVRO_DATA_DIR: path.join(scratch, "data"),
       ZAVRO_UI_PORT: "0",
-      ZAVRO_OPEN: "1",
+      ZAVRO_OPEN: open,
       HOME: home,
       XDG_CONFIG_HOME: path.join(home, ".config"),
       DISPLAY: xvfb.display,
@@ -134,6 +134,26 @@ describe.sequential("npm start killed outright", () => {
         `the launcher and the app to end (left: ${all.filter(isRunningPid).join(", ")})`,
         START_LIMIT_MS,
       );
+    },
+    START_LIMIT_MS * 2,
+  );
+});
+
+describe("npm start while the app runs", () => {
+  it(
+    "with ZAVRO_OPEN=0 only prints the running app's address: no second demo, no banner",
+    async () => {
+      const first = await npmStart("0");
+      const url = await first.pageUrl(START_LIMIT_MS);
+      expect(first.stdout.join("\n")).toContain("Link code:");
+
+      const second = await npmStart("0");
+      expect((await second.exited).code).toBe(0);
+      expect(second.stdout.filter((line) => line !== "")).toEqual([url]);
+      expect(second.stderr.filter((line) => line !== "")).toEqual([
+        `[zavro] ZavroVPN Proxy is already running on ${path.join(scratch, "data")}. Its page:`,
+      ]);
+      expect(first.running).toBe(true);
     },
     START_LIMIT_MS * 2,
   );

@@ -1,11 +1,15 @@
 import { spawnSync } from "node:child_process";
 import { statSync } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { claimInstance, instanceSocketPath } from "../src/platform/single_instance.js";
+import {
+  claimInstance,
+  instanceSocketPath,
+  type InstanceAnswers,
+} from "../src/platform/single_instance.js";
 import { silentLog } from "./support/logs.js";
 
 let dir: string;
@@ -20,59 +24,105 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-async function claimFirst(socketPath: string, show: () => Promise<void>): Promise<void> {
-  const claim = await claimInstance(socketPath, show, silentLog);
+const PAGE_URL = "http://127.0.0.1:47808/#secret=abc";
+
+/** A running instance's answers, counting the windows it was asked to show. */
+function instance(): InstanceAnswers & { shown: number } {
+  const answers = {
+    shown: 0,
+    show: async () => {
+      answers.shown += 1;
+    },
+    pageUrl: async () => PAGE_URL,
+  };
+  return answers;
+}
+
+async function claimFirst(socketPath: string, answers: InstanceAnswers): Promise<void> {
+  const claim = await claimInstance(socketPath, "show", answers, silentLog);
   if (claim.kind !== "first") throw new Error("expected to be the first");
   releases.push(claim.release);
 }
 
 describe("one instance per data directory", () => {
   it("the first claim listens on a private socket; a later one asks it to show and steps aside", async () => {
-    const socketPath = instanceSocketPath(dir, undefined);
-    let shown = 0;
-    await claimFirst(socketPath, async () => {
-      shown += 1;
-    });
+    const socketPath = instanceSocketPath(dir);
+    const first = instance();
+    await claimFirst(socketPath, first);
     expect(statSync(socketPath).mode & 0o777).toBe(0o600);
 
-    expect(await claimInstance(socketPath, async () => {}, silentLog)).toEqual({ kind: "running" });
-    expect(await claimInstance(socketPath, async () => {}, silentLog)).toEqual({ kind: "running" });
-    expect(shown).toBe(2);
+    const again = await claimInstance(socketPath, "show", instance(), silentLog);
+    expect(again).toEqual({ kind: "running", answer: "shown" });
+    expect(await claimInstance(socketPath, "show", instance(), silentLog)).toEqual(again);
+    expect(first.shown).toBe(2);
   });
 
-  it("hangs up on anything but a show request, without showing", async () => {
-    const socketPath = instanceSocketPath(dir, undefined);
-    let shown = 0;
-    await claimFirst(socketPath, async () => {
-      shown += 1;
+  it("answers a later start that asks for the page's address, without showing", async () => {
+    const socketPath = instanceSocketPath(dir);
+    const first = instance();
+    await claimFirst(socketPath, first);
+    expect(await claimInstance(socketPath, "address", instance(), silentLog)).toEqual({
+      kind: "running",
+      answer: PAGE_URL,
     });
-    const answer = await new Promise<string>((resolve) => {
-      const socket = net.connect(socketPath, () => socket.write("quit everything\n"));
-      let text = "";
-      socket.on("data", (chunk: Buffer) => (text += chunk.toString()));
-      socket.on("close", () => resolve(text));
-    });
-    expect(answer).toBe("");
-    expect(shown).toBe(0);
+    expect(first.shown).toBe(0);
+  });
+
+  it("hangs up on anything but a request it knows, without showing", async () => {
+    const socketPath = instanceSocketPath(dir);
+    const first = instance();
+    await claimFirst(socketPath, first);
+    for (const request of ["quit everything\n", "show", "addressing\n"]) {
+      const answer = await new Promise<string>((resolve) => {
+        const socket = net.connect(socketPath, () => socket.end(request));
+        let text = "";
+        socket.on("data", (chunk: Buffer) => (text += chunk.toString()));
+        socket.on("close", () => resolve(text));
+      });
+      expect([request, answer]).toEqual([request, ""]);
+    }
+    expect(first.shown).toBe(0);
   });
 
   it("takes over a socket file nobody answers on", async () => {
-    const socketPath = instanceSocketPath(dir, undefined);
+    const socketPath = instanceSocketPath(dir);
     // A socket file whose listener has gone, as a killed instance leaves it.
     spawnSync(process.execPath, [
       "-e",
       `require("net").createServer().listen(${JSON.stringify(socketPath)}, () => process.kill(process.pid, "SIGKILL"))`,
     ]);
     expect(statSync(socketPath).isSocket()).toBe(true);
-    await claimFirst(socketPath, async () => {});
-    expect(await claimInstance(socketPath, async () => {}, silentLog)).toEqual({ kind: "running" });
+    await claimFirst(socketPath, instance());
+    expect((await claimInstance(socketPath, "show", instance(), silentLog)).kind).toBe("running");
   });
 
-  it("puts the socket in the runtime directory when the data directory's path is too long", () => {
-    const long = path.join("/data", "x".repeat(120));
-    const inRuntime = instanceSocketPath(long, "/run/user/1000");
-    expect(inRuntime).toMatch(/^\/run\/user\/1000\/zavrovpn-proxy-[0-9a-f]{16}\.sock$/);
-    expect(instanceSocketPath(long, "/run/user/1000")).toBe(inRuntime);
-    expect(instanceSocketPath("/data/short", "/run/user/1000")).toBe("/data/short/instance.sock");
+  it("keeps the socket in the data directory when its path is too long to name a socket", async () => {
+    const long = path.join(dir, "x".repeat(60), "y".repeat(60));
+    await mkdir(long, { recursive: true, mode: 0o700 });
+    const socketPath = instanceSocketPath(long);
+    expect(socketPath).toMatch(/^\/proc\/self\/fd\/\d+\/instance\.sock$/);
+    await claimFirst(socketPath, instance());
+    expect(statSync(path.join(long, "instance.sock")).isSocket()).toBe(true);
+    expect((await claimInstance(socketPath, "show", instance(), silentLog)).kind).toBe("running");
+  });
+
+  it.skipIf(process.getuid?.() !== 0)("cannot be reached by another user", async () => {
+    const socketPath = instanceSocketPath(dir);
+    const first = instance();
+    await claimFirst(socketPath, first);
+    const other = spawnSync(
+      "setpriv",
+      [
+        "--reuid=65534",
+        "--regid=65534",
+        "--clear-groups",
+        process.execPath,
+        "-e",
+        `require("net").connect(${JSON.stringify(socketPath)}).on("connect", () => console.log("connected")).on("error", (e) => console.log(e.code))`,
+      ],
+      { encoding: "utf8", timeout: 10_000 },
+    );
+    expect(other.stdout.trim()).toBe("EACCES");
+    expect(first.shown).toBe(0);
   });
 });

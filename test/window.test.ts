@@ -1,5 +1,5 @@
 import { existsSync, statSync } from "node:fs";
-import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -115,6 +115,8 @@ describe("opening the window", () => {
     await argsRecorded(record);
     let closed = 0;
     opened.onClosed(() => (closed += 1));
+    // The page came up in it: there was a window to close.
+    opened.pageConnected();
     await rm(record);
     await writeFile(path.join(dir, "chromium.quit"), "");
     await waitUntil(() => closed === 1, "the closed notice");
@@ -127,6 +129,37 @@ describe("opening the window", () => {
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(closed).toBe(1);
     expect(existsSync(appFile(again))).toBe(false);
+  });
+
+  it("takes a browser that ends before its page came up for no window: says so once, runs on", async () => {
+    const file = path.join(bin, "chromium");
+    const launches = path.join(dir, "launches");
+    // Fails at once, as Chromium does without a display.
+    await writeFile(file, `#!/bin/sh\necho launched >> '${launches}'\nexit 1\n`);
+    await chmod(file, 0o755);
+    const opened = await openWindow({
+      url: URL_WITH_SECRET,
+      dataDirectory: dir,
+      log,
+      env: { PATH: bin },
+    });
+    let closed = 0;
+    opened.onClosed(() => (closed += 1));
+    await waitUntil(() => lines.length === 1, "the line about the window");
+    expect(lines[0]).toMatch(/^warn No window could be opened \(.*status 1\)/);
+    expect(lines[0]).not.toContain("secret");
+    // The file that would have handed the window its address is gone with it.
+    expect((await readdir(dir)).filter((name) => name.endsWith(".html"))).toEqual([]);
+
+    await opened.show();
+    const htmlFiles = async (): Promise<string[]> =>
+      (await readdir(dir)).filter((name) => name.endsWith(".html"));
+    await waitUntil(
+      async () => (await readFile(launches, "utf8")).split("\n").length === 3,
+      "the second launch",
+    );
+    await waitUntil(async () => (await htmlFiles()).length === 0, "the second launch to end");
+    expect([closed, lines.length]).toEqual([0, 1]);
   });
 
   it("keeps the address file in the runtime directory when there is a private one", async () => {

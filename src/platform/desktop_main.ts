@@ -3,8 +3,9 @@
  *
  * Reads the settings, installs the Node platform, brings the system up (`main`), then serves
  * the page, prints its address on a line of its own and opens a window. A start on a data
- * directory another start already runs on asks that one to show its window, says so in one
- * line and exits with status 0. Anything that stops start-up (a bad setting, a data directory
+ * directory another start already runs on asks that one to show its window (or, with
+ * ZAVRO_OPEN=0, for its page's address, which it prints), says so in one line and exits
+ * with status 0. Anything that stops start-up (a bad setting, a data directory
  * others can write, a preference box another process holds, a taken UI port) is one
  * clear line on standard error and exit status 1; nothing is deleted or rewritten then.
  *
@@ -21,7 +22,8 @@ import { TUNNEL_SOCKS_HOST, TUNNEL_SOCKS_PORT, type Log } from "../core/platform
 import { controllerBridgeSystem, rejectUnobserved, runBridgeSession } from "./bridge_server.js";
 import { CaFileError } from "./http_client.js";
 import { DataDirectoryError, preparePrivateDirectory } from "./data_directory.js";
-import { createNodePlatform, stderrLog, type NodePlatform } from "./node_platform.js";
+import { createNodePlatform, type NodePlatform } from "./node_platform.js";
+import { stderrLog } from "./stderr_log.js";
 import { DesktopState } from "./desktop_state.js";
 import { readDesktopSettings, SettingsError, type DesktopSettings } from "./settings.js";
 import { startUiServer, UiPortError, type UiServer } from "./ui_server.js";
@@ -30,7 +32,7 @@ import { killCoreNow } from "./v2ray_engine.js";
 import { MODE_LINE, type TunnelCapture } from "./capture/capture.js";
 import { chooseCapture } from "./capture/choose_capture.js";
 import { describeError, installErrorHandlers } from "./process_errors.js";
-import { claimInstance, instanceSocketPath } from "./single_instance.js";
+import { claimInstance, instanceSocketPath, reportRunningInstance } from "./single_instance.js";
 import { openWindow, type AppWindow } from "./window.js";
 import { startDesktopShell, type DesktopShell } from "./desktop/desktop_shell.js";
 import { offerStartAtLogin } from "./desktop/start_at_login.js";
@@ -159,6 +161,28 @@ async function run(): Promise<void> {
     }
   }
   const running: Running = { preferencesOpen: false, desktopState: new DesktopState() };
+  let pageServed: (url: string) => void = () => {};
+  const served = new Promise<string>((resolve) => (pageServed = resolve));
+  // Before anything else starts: a start that finds one running only talks to it.
+  const request = settings.open ? "show" : "address";
+  const claim = await claimInstance(
+    instanceSocketPath(settings.dataDir),
+    request,
+    {
+      show: () => showWindow(running, settings),
+      pageUrl: () => served,
+      check: async () => {
+        if (!running.checker) throw new Error("still starting");
+        const check = await running.checker.check();
+        return { report: check.report, passed: allHeld(check) };
+      },
+    },
+    log,
+  );
+  if (claim.kind === "running") {
+    reportRunningInstance(settings.dataDir, request, claim.answer, log);
+    process.exit(0);
+  }
   const shutdown = installSignalHandlers(running);
 
   running.capture = await chooseCapture({
@@ -179,23 +203,6 @@ async function run(): Promise<void> {
     if (error instanceof CaFileError) fail(error.message);
     throw error;
   }
-  const claim = await claimInstance(
-    instanceSocketPath(settings.dataDir, process.env.XDG_RUNTIME_DIR),
-    () => showWindow(running, settings),
-    log,
-    async () => {
-      if (!running.checker) throw new Error("still starting");
-      const check = await running.checker.check();
-      return { report: check.report, passed: allHeld(check) };
-    },
-  );
-  if (claim.kind === "running") {
-    log.info(
-      `ZavroVPN Proxy is already running on ${settings.dataDir}; its window was asked to come forward`,
-    );
-    process.exit(0);
-  }
-
   try {
     await main(running.desktop.platform, async (controller) => {
       running.preferencesOpen = true;
@@ -250,6 +257,7 @@ async function run(): Promise<void> {
       });
       log.info(`ZavroVPN Proxy is running; data directory ${settings.dataDir}. Its page:`);
       process.stdout.write(`${running.ui.pageUrl}\n`);
+      pageServed(running.ui.pageUrl);
       running.shell = await startDesktopShell({
         controller,
         engineNotice: () => running.desktop?.engine.notice(),

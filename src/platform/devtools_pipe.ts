@@ -12,10 +12,13 @@ interface Answer {
   id?: number;
   result?: unknown;
   error?: { message?: string };
+  /** An event's name; events carry no id. */
+  method?: string;
+  params?: unknown;
 }
 
 /** One page (an app window's content) as the browser lists it. */
-interface PageTarget {
+export interface PageTarget {
   targetId: string;
   type: string;
 }
@@ -24,6 +27,7 @@ export class DevToolsPipe {
   private nextId = 1;
   private pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
   private buffered = "";
+  private readonly eventListeners = new Map<string, ((params: unknown) => void)[]>();
 
   constructor(
     private readonly commands: Writable,
@@ -57,6 +61,11 @@ export class DevToolsPipe {
     });
   }
 
+  /** `listener` runs with the parameters of every `method` event the browser sends. */
+  on(method: string, listener: (params: unknown) => void): void {
+    this.eventListeners.set(method, [...(this.eventListeners.get(method) ?? []), listener]);
+  }
+
   /** Brings the browser's first page forward; false when it has none. */
   async bringToFront(): Promise<boolean> {
     const listed = (await this.call("Target.getTargets")) as { targetInfos?: PageTarget[] };
@@ -78,9 +87,14 @@ export class DevToolsPipe {
       } catch {
         continue;
       }
-      // Events carry no id; none is asked for.
-      const waiting = answer.id === undefined ? undefined : this.pending.get(answer.id);
-      if (!waiting || answer.id === undefined) continue;
+      if (answer.id === undefined) {
+        if (answer.method === undefined) continue;
+        for (const listener of this.eventListeners.get(answer.method) ?? [])
+          listener(answer.params);
+        continue;
+      }
+      const waiting = this.pending.get(answer.id);
+      if (!waiting) continue;
       this.pending.delete(answer.id);
       if (answer.error) waiting.reject(new Error(answer.error.message ?? "DevTools error"));
       else waiting.resolve(answer.result);

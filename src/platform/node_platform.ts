@@ -13,20 +13,6 @@ import { tunnelRoute } from "./tunnel_route.js";
 import type { TunnelCapture } from "./capture/capture.js";
 import { createV2rayEngine, type V2rayEngine } from "./v2ray_engine.js";
 
-/** The log prefix that tells this program's lines apart on a shared terminal. */
-export const LOG_PREFIX = "[zavro]";
-
-/** One line per call on standard error, prefixed; line breaks inside a message are flattened. */
-export function stderrLog(write: (text: string) => void = (t) => process.stderr.write(t)): Log {
-  const line = (level: string, text: string): void =>
-    write(`${LOG_PREFIX} ${level}${text.replace(/\s*[\r\n]+\s*/g, " ")}\n`);
-  return {
-    info: (text) => line("", text),
-    warn: (text) => line("warning: ", text),
-    error: (text) => line("error: ", text),
-  };
-}
-
 /**
  * A credential store opened at its first use. The system's first use comes after the
  * preference box's lock is held, so a second process on the same data directory stops at the

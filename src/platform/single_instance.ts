@@ -1,28 +1,29 @@
 /**
  * One running application per data directory. The first start listens on a unix socket in
- * the data directory (mode 0600, so only the user can connect); a later start finds it,
- * asks the running one to show its window, and steps aside. The preference box's lock stays
- * the guard of last resort, for two starts that race past this check.
+ * the data directory (mode 0600, in a directory start-up has checked is the user's own and
+ * closed to others), so only the user can reach it and nobody else can take its name. A
+ * later start finds it and either asks the running one to show its window or asks for its
+ * page's address, then steps aside. The preference box's lock stays the guard of last
+ * resort, for two starts that race past this check.
  *
  * `--diagnose` asks the running one the same way for a connection check: it holds the
  * preference box (and so the device token) and, while connected, the tunnel itself.
  */
-import { createHash } from "node:crypto";
-import { rmSync } from "node:fs";
+import { openSync, constants, rmSync } from "node:fs";
 import net from "node:net";
 import path from "node:path";
 import type { Log } from "../core/platform.js";
 
 const INSTANCE_SOCKET = "instance.sock";
 
-/** What one start sends, and what the running one answers once its window was asked to show. */
-const SHOW_REQUEST = "show\n";
-const SHOWN_ANSWER = "shown\n";
-const CHECK_REQUEST = "check\n";
-/** The longest request line; anything longer is not ours. */
-const MAX_REQUEST = 16;
-/** A running instance answers at once; a stuck one is not waited for longer. */
-const ANSWER_LIMIT_MS = 5_000;
+/** What a later start asks the running one for. */
+export type InstanceRequest = "show" | "address";
+
+/** The answer to "show" once the window was asked to show; "address" answers the page's. */
+const SHOWN_ANSWER = "shown";
+/** A running instance answers once its page is served; a stuck one is not waited for longer. */
+const ANSWER_LIMIT_MS = 15_000;
+const CHECK_REQUEST = "check";
 /** A connection check takes up to 10 s. */
 const CHECK_ANSWER_LIMIT_MS = 20_000;
 
@@ -36,41 +37,75 @@ export interface InstanceCheckAnswer {
 /** Linux's limit for a socket path (108 bytes with the final NUL), with room to spare. */
 const SOCKET_PATH_LIMIT = 100;
 
+/** What the running instance does for a later start. */
+export interface InstanceAnswers {
+  /** Shows the window (opens it when there is none). */
+  show(): Promise<void>;
+  /** The page's address once it is served; undefined when it cannot be. */
+  pageUrl(): Promise<string | undefined>;
+  /** Runs a connection check for a `--diagnose` start; none where it cannot. */
+  check?(): Promise<InstanceCheckAnswer>;
+}
+
 export type InstanceClaim =
   /** This is the first start: it answers later starts until `release`. */
   | { kind: "first"; release(): void }
-  /** Another start runs on the data directory and was asked to show its window. */
-  | { kind: "running" };
+  /** Another start runs on the data directory; `answer` is what it said to the request. */
+  | { kind: "running"; answer: string };
+
+/** Directory descriptors kept open for socket paths too long to name directly. */
+const directoryHandles = new Map<string, number>();
 
 /**
- * Where the socket lives: the data directory, or, where its path would be too long for a
- * socket, the runtime directory under a name made from the data directory's path.
+ * The socket's path: always in the data directory. Where that path is too long for a socket
+ * address, the directory is reached through a descriptor of ours held open on it
+ * (/proc/self/fd/N/instance.sock), so the socket never moves to a shared place.
  */
-export function instanceSocketPath(dataDir: string, runtimeDir: string | undefined): string {
+export function instanceSocketPath(dataDir: string): string {
   const inDataDir = path.join(dataDir, INSTANCE_SOCKET);
-  if (Buffer.byteLength(inDataDir) <= SOCKET_PATH_LIMIT || !runtimeDir) return inDataDir;
-  const name = createHash("sha256").update(path.resolve(dataDir)).digest("hex").slice(0, 16);
-  return path.join(runtimeDir, `zavrovpn-proxy-${name}.sock`);
+  if (Buffer.byteLength(inDataDir) <= SOCKET_PATH_LIMIT) return inDataDir;
+  const directory = path.resolve(dataDir);
+  let fd = directoryHandles.get(directory);
+  if (fd === undefined) {
+    fd = openSync(directory, constants.O_RDONLY | constants.O_DIRECTORY);
+    directoryHandles.set(directory, fd);
+  }
+  return `/proc/self/fd/${fd}/${INSTANCE_SOCKET}`;
 }
 
-/** Asks the instance on `socketPath` to show its window; false when none answers there. */
-function askRunning(socketPath: string): Promise<boolean> {
+/**
+ * Sends `request` to the instance on `socketPath`; resolves with its answer, or undefined
+ * when none answers there.
+ */
+export function askRunningInstance(
+  socketPath: string,
+  request: InstanceRequest,
+): Promise<string | undefined> {
+  return sendRequest(socketPath, request, ANSWER_LIMIT_MS);
+}
+
+function sendRequest(
+  socketPath: string,
+  request: string,
+  limitMs: number,
+): Promise<string | undefined> {
   return new Promise((resolve) => {
     const socket = net.connect(socketPath);
     let answer = "";
-    const done = (shown: boolean): void => {
+    const done = (result: string | undefined): void => {
       socket.destroy();
-      resolve(shown);
+      resolve(result);
     };
-    socket.setTimeout(ANSWER_LIMIT_MS, () => done(false));
-    socket.once("connect", () => socket.write(SHOW_REQUEST));
+    socket.setTimeout(limitMs, () => done(undefined));
+    socket.once("connect", () => socket.write(`${request}\n`));
     socket.setEncoding("utf8");
     socket.on("data", (text: string) => {
       answer += text;
-      if (answer.includes("\n")) done(answer === SHOWN_ANSWER);
+      const end = answer.indexOf("\n");
+      if (end >= 0) done(answer.slice(0, end));
     });
-    socket.once("error", () => done(false));
-    socket.once("end", () => done(answer === SHOWN_ANSWER));
+    socket.once("error", () => done(undefined));
+    socket.once("end", () => done(undefined));
   });
 }
 
@@ -91,46 +126,44 @@ function listenPrivately(server: net.Server, socketPath: string): Promise<void> 
   });
 }
 
-/** Answers later starts: a "show" request shows the window, a "check" one runs the check. */
-function instanceServer(
-  show: () => Promise<void>,
-  check: (() => Promise<InstanceCheckAnswer>) | undefined,
-  log: Log,
-): net.Server {
+const REQUESTS: ReadonlySet<string> = new Set<string>(["show", "address", CHECK_REQUEST]);
+/** The longest request line, its line end included. */
+const REQUEST_LIMIT = Math.max(...[...REQUESTS].map((request) => request.length)) + 1;
+
+/** Answers later starts: each request line gets its one answer line, anything else a hang-up. */
+function instanceServer(answers: InstanceAnswers, log: Log): net.Server {
+  const answer = async (request: string): Promise<string> => {
+    if (request === "address") return (await answers.pageUrl()) ?? "";
+    if (request === CHECK_REQUEST) {
+      if (!answers.check) throw new Error("no connection check here");
+      log.info("A --diagnose start asked for a connection check");
+      return JSON.stringify(await answers.check());
+    }
+    log.info("Another start asked for the window: showing it");
+    await answers.show().catch((error: unknown) => {
+      log.warn(`Could not show the window: ${(error as Error).message}`);
+    });
+    return SHOWN_ANSWER;
+  };
   return net.createServer((socket) => {
-    let request = "";
-    let answering = false;
+    let received = "";
     socket.setTimeout(ANSWER_LIMIT_MS, () => socket.destroy());
     socket.setEncoding("utf8");
     socket.on("error", () => {});
     socket.on("data", (text: string) => {
-      if (answering) return;
-      request += text;
-      if (!request.includes("\n")) {
-        if (request.length > MAX_REQUEST) socket.destroy();
-        return;
-      }
-      answering = true;
-      if (request === CHECK_REQUEST && check !== undefined) {
-        socket.setTimeout(CHECK_ANSWER_LIMIT_MS);
-        log.info("A --diagnose start asked for a connection check");
-        check().then(
-          (answer) => socket.end(`${JSON.stringify(answer)}\n`),
-          () => socket.destroy(),
-        );
-        return;
-      }
-      if (request !== SHOW_REQUEST) {
+      received += text;
+      const end = received.indexOf("\n");
+      if (end < 0 && received.length < REQUEST_LIMIT) return;
+      const request = received.slice(0, end);
+      if (end < 0 || !REQUESTS.has(request)) {
         socket.destroy();
         return;
       }
-      log.info("Another start asked for the window: showing it");
-      show().then(
-        () => socket.end(SHOWN_ANSWER),
-        (error: unknown) => {
-          log.warn(`Could not show the window: ${(error as Error).message}`);
-          socket.end(SHOWN_ANSWER);
-        },
+      socket.removeAllListeners("data");
+      if (request === CHECK_REQUEST) socket.setTimeout(CHECK_ANSWER_LIMIT_MS);
+      void answer(request).then(
+        (line) => socket.end(`${line}\n`),
+        () => socket.destroy(),
       );
     });
   });
@@ -146,40 +179,31 @@ function isCheckAnswer(value: unknown): value is InstanceCheckAnswer {
  * Asks the instance on `socketPath` for a connection check; undefined when none runs there
  * (or it cannot check).
  */
-export function askRunningToCheck(socketPath: string): Promise<InstanceCheckAnswer | undefined> {
-  return new Promise((resolve) => {
-    const socket = net.connect(socketPath);
-    let answer = "";
-    const done = (): void => {
-      socket.destroy();
-      try {
-        const parsed: unknown = JSON.parse(answer);
-        resolve(isCheckAnswer(parsed) ? parsed : undefined);
-      } catch {
-        resolve(undefined);
-      }
-    };
-    socket.setTimeout(CHECK_ANSWER_LIMIT_MS, done);
-    socket.once("connect", () => socket.write(CHECK_REQUEST));
-    socket.setEncoding("utf8");
-    socket.on("data", (text: string) => (answer += text));
-    socket.once("error", done);
-    socket.once("end", done);
-  });
+export async function askRunningToCheck(
+  socketPath: string,
+): Promise<InstanceCheckAnswer | undefined> {
+  const answer = await sendRequest(socketPath, CHECK_REQUEST, CHECK_ANSWER_LIMIT_MS);
+  if (answer === undefined) return undefined;
+  try {
+    const parsed: unknown = JSON.parse(answer);
+    return isCheckAnswer(parsed) ? parsed : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /**
- * Claims the data directory for this start, or asks the start that holds it to show its
- * window. `show` runs for every later start, `check` for every `--diagnose` start.
+ * Claims the data directory for this start, or sends `request` to the start that holds it.
+ * `answers` serves every later start.
  */
 export async function claimInstance(
   socketPath: string,
-  show: () => Promise<void>,
+  request: InstanceRequest,
+  answers: InstanceAnswers,
   log: Log,
-  check?: () => Promise<InstanceCheckAnswer>,
 ): Promise<InstanceClaim> {
   for (let attempt = 0; attempt < 3; attempt++) {
-    const server = instanceServer(show, check, log);
+    const server = instanceServer(answers, log);
     try {
       await listenPrivately(server, socketPath);
     } catch (error) {
@@ -189,7 +213,8 @@ export async function claimInstance(
         );
         return { kind: "first", release: () => {} };
       }
-      if (await askRunning(socketPath)) return { kind: "running" };
+      const answer = await askRunningInstance(socketPath, request);
+      if (answer !== undefined) return { kind: "running", answer };
       // Nobody answers on it: the socket file of an instance that died.
       rmSync(socketPath, { force: true });
       continue;
@@ -205,4 +230,27 @@ export async function claimInstance(
   }
   log.warn(`Cannot claim ${socketPath}; a second start will not find this one`);
   return { kind: "first", release: () => {} };
+}
+
+/**
+ * What a later start says about the running one, on the terminal it was started from: the
+ * page's address goes to standard output as the first start prints it, never into a log.
+ */
+export function reportRunningInstance(
+  dataDir: string,
+  request: InstanceRequest,
+  answer: string,
+  log: Log,
+  out: (line: string) => void = (line) => process.stdout.write(`${line}\n`),
+): void {
+  if (request === "show") {
+    log.info(
+      `ZavroVPN Proxy is already running on ${dataDir}; its window was asked to come forward`,
+    );
+  } else if (answer === "") {
+    log.warn(`ZavroVPN Proxy is already running on ${dataDir}, but its page is not served`);
+  } else {
+    log.info(`ZavroVPN Proxy is already running on ${dataDir}. Its page:`);
+    out(answer);
+  }
 }

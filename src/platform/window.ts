@@ -15,7 +15,7 @@ import { accessSync, constants, rmSync, statSync, writeFileSync } from "node:fs"
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import type { Log } from "../core/platform.js";
-import { DevToolsPipe } from "./devtools_pipe.js";
+import { DevToolsPipe, type PageTarget } from "./devtools_pipe.js";
 import { deathSignalPrefix } from "./child_commands.js";
 
 /** The browsers that can show the page as an application window, in order of preference. */
@@ -181,7 +181,7 @@ export async function openWindow(options: OpenWindowOptions): Promise<AppWindow>
       const fileUrl = writeAddressFile();
       if (fileUrl === undefined) return undefined;
       const [file, ...args] = [...prefix, browser, ...appWindowArguments(fileUrl, profile, asRoot)];
-      return spawnBrowser(file as string, args, log, name);
+      return spawnBrowser(file as string, args);
     });
   }
 
@@ -226,11 +226,14 @@ interface Browser {
   devTools: DevToolsPipe | undefined;
   /** Ended by us, so its exit is no closed window. */
   endedByUs: boolean;
+  /** It has shown a page (or the page connected): a window was there for the user to close. */
+  appeared: boolean;
+  /** It could not be started at all, or it has exited. */
+  gone: boolean;
 }
 
-function spawnBrowser(file: string, args: string[], log: Log, what: string): Browser {
+function spawnBrowser(file: string, args: string[]): Browser {
   const child = spawn(file, args, { stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"] });
-  child.on("error", (error) => log.warn(`Could not start ${what}: ${error.message}`));
   const [commands, answers] = [child.stdio[3], child.stdio[4]];
   const devTools =
     commands && answers && "write" in commands && "read" in answers
@@ -239,13 +242,20 @@ function spawnBrowser(file: string, args: string[], log: Log, what: string): Bro
   // The application does not wait for its window.
   child.unref();
   for (const stream of [commands, answers]) (stream as { unref?: () => void } | null)?.unref?.();
-  return { child, devTools, endedByUs: false };
+  const browser: Browser = { child, devTools, endedByUs: false, appeared: false, gone: false };
+  // A page of the browser's own is its window: from then on, its ending is the user's doing.
+  devTools?.on("Target.targetCreated", (params) => {
+    if ((params as { targetInfo?: PageTarget }).targetInfo?.type === "page")
+      browser.appeared = true;
+  });
+  devTools?.call("Target.setDiscoverTargets", { discover: true }).catch(() => {});
+  return browser;
 }
 
 /** Ends a browser we started and waits until it has gone. */
 async function endBrowser(browser: Browser): Promise<void> {
   browser.endedByUs = true;
-  if (!isRunning(browser.child)) return;
+  if (browser.gone || !isRunning(browser.child)) return;
   const exited = new Promise((resolve) => browser.child.once("exit", resolve));
   browser.child.kill("SIGTERM");
   await exited;
@@ -258,16 +268,34 @@ function appBrowserWindow(
 ): AppWindow {
   const closedListeners: (() => void)[] = [];
   let browser: Browser | undefined;
+  let saidNoWindow = false;
+
+  // A browser that ends before its page connected never showed a window (no display, a
+  // browser that fails at once): that is no user closing it, and the app runs on.
+  const ended = (started: Browser, why: string): void => {
+    if (started.gone) return;
+    started.gone = true;
+    if (browser === started) browser = undefined;
+    if (started.endedByUs) return;
+    if (started.appeared) {
+      // The user closed the last window (or the browser died): the page is gone.
+      for (const listener of [...closedListeners]) listener();
+    } else {
+      addressFile.remove();
+      if (saidNoWindow) return;
+      saidNoWindow = true;
+      log.warn(`No window could be opened (${why}); open the address above in a browser`);
+    }
+  };
 
   const start = (): void => {
     const started = launch();
     browser = started;
     if (!started) return;
-    started.child.once("exit", () => {
-      if (browser === started) browser = undefined;
-      // The user closed the last window (or the browser died): the page is gone.
-      if (!started.endedByUs) for (const listener of [...closedListeners]) listener();
-    });
+    started.child.once("error", (error) => ended(started, error.message));
+    started.child.once("exit", (code, signal) =>
+      ended(started, `the browser ended with ${signal ?? `status ${code}`}`),
+    );
   };
   start();
 
@@ -275,7 +303,7 @@ function appBrowserWindow(
     kind: "app",
     show: async () => {
       const running = browser;
-      if (running && isRunning(running.child)) {
+      if (running && !running.gone && isRunning(running.child)) {
         const shown = await running.devTools?.bringToFront().catch((error: Error) => {
           log.warn(`Could not bring the window forward: ${error.message}`);
           return true;
@@ -286,7 +314,10 @@ function appBrowserWindow(
       }
       start();
     },
-    pageConnected: () => addressFile.remove(),
+    pageConnected: () => {
+      if (browser) browser.appeared = true;
+      addressFile.remove();
+    },
     onClosed: (listener) => {
       closedListeners.push(listener);
     },

@@ -29,9 +29,7 @@ export async function runDiagnoseCommand(
   log: Log,
   write: (text: string) => void = (text) => process.stdout.write(text),
 ): Promise<number> {
-  const asked = await askRunningToCheck(
-    instanceSocketPath(settings.dataDir, process.env.XDG_RUNTIME_DIR),
-  );
+  const asked = await askRunningToCheck(instanceSocketPath(settings.dataDir));
   if (asked !== undefined) {
     write(asked.report);
     return asked.passed ? 0 : 1;
