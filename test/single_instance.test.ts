@@ -6,6 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
+  askRunningToCheck,
   claimInstance,
   instanceSocketPath,
   type InstanceAnswers,
@@ -66,6 +67,19 @@ describe("one instance per data directory", () => {
       answer: PAGE_URL,
     });
     expect(first.shown).toBe(0);
+  });
+
+  it("answers a --diagnose start with the running one's connection check", async () => {
+    const socketPath = instanceSocketPath(dir);
+    expect(await askRunningToCheck(socketPath)).toBeUndefined();
+    await claimFirst(socketPath, {
+      ...instance(),
+      check: async () => ({ report: "1. Core running: yes\n", passed: true }),
+    });
+    expect(await askRunningToCheck(socketPath)).toEqual({
+      report: "1. Core running: yes\n",
+      passed: true,
+    });
   });
 
   it("hangs up on anything but a request it knows, without showing", async () => {
