@@ -8,6 +8,7 @@ import { benchCapture } from "./capture.js";
 import { benchConnect } from "./connect.js";
 import { benchDemoOperator } from "./demo_operator.js";
 import { benchHttpClient } from "./http_client.js";
+import { benchNames } from "./names.js";
 import { benchStartup } from "./startup.js";
 import { benchTunnel } from "./tunnel.js";
 import { benchUi } from "./ui.js";
@@ -21,6 +22,7 @@ const benches: Record<string, () => Promise<Record<string, number>>> = {
   ui: benchUi,
   startup: benchStartup,
   capture: benchCapture,
+  names: benchNames,
 };
 
 const wanted = process.argv.slice(2);
