@@ -95,6 +95,7 @@ describe("opening the window", () => {
       expect(await readFile(file, "utf8")).toBe(forwardingPage(URL_WITH_SECRET));
       expect(args).toContain("--window-size=412,892");
       expect(args).toContain(`--user-data-dir=${path.join(dir, "window-profile")}`);
+      expect(args).toContain("--incognito");
       expect(args.includes("--no-sandbox")).toBe(asRoot);
       expect(lines).toEqual([]);
 

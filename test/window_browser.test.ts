@@ -5,7 +5,7 @@
  */
 import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -120,6 +120,34 @@ describe("the application window in a real Chromium", () => {
       const other = tryAsNobody(Number(new URL(url).port));
       expect(other.sessions).toBe(0);
       expect(other.refused).toBe(other.candidates + 1);
+    },
+    START_LIMIT_MS * 2,
+  );
+
+  it(
+    "leaves the page's secret in no file of the window's profile, while it runs or after",
+    async () => {
+      const { app, url } = await launchWithWindow();
+      const secret = secretOf(url);
+      const profile = path.join(scratch, "data", "window-profile");
+      // What the browser holds of a loaded page, it writes within moments; give it those.
+      await new Promise((resolve) => setTimeout(resolve, 3_000));
+      const holding = async (): Promise<string[]> => {
+        const found: string[] = [];
+        for (const entry of await readdir(profile, { recursive: true, withFileTypes: true })) {
+          if (!entry.isFile()) continue;
+          const file = path.join(entry.parentPath, entry.name);
+          const bytes = await readFile(file).catch(() => Buffer.alloc(0));
+          if (bytes.includes(secret) || bytes.includes(Buffer.from(secret, "utf16le"))) {
+            found.push(path.relative(profile, file));
+          }
+        }
+        return found;
+      };
+      expect((await readdir(profile, { recursive: true })).length).toBeGreaterThan(10);
+      expect(await holding()).toEqual([]);
+      expect((await app.stop("SIGTERM")).code).toBe(0);
+      expect(await holding()).toEqual([]);
     },
     START_LIMIT_MS * 2,
   );

@@ -54,6 +54,9 @@ export function appWindowArguments(
     `--app=${url}`,
     `--window-size=${WINDOW_SIZE}`,
     `--user-data-dir=${profileDirectory}`,
+    // Nothing of the page reaches the profile on disk: its address carries the bridge secret,
+    // which a kept session or history would hold on after the app ended.
+    "--incognito",
     "--no-first-run",
     "--no-default-browser-check",
     // Commands on fd 3, answers on fd 4; the browser quits when the pipe closes.
