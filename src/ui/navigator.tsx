@@ -48,7 +48,10 @@ interface PageEntry {
   focusPart?: string;
 }
 
-/** Nothing the user can work has the focus: the page that had it is leaving, or its control is disabled. */
+/**
+ * Nothing the user can work has the focus: the page that had it is leaving, or the control
+ * that had it is disabled.
+ */
 function focusIsFree(): boolean {
   const active = document.activeElement;
   return (
