@@ -203,12 +203,14 @@ async function run(): Promise<void> {
     if (error instanceof CaFileError) fail(error.message);
     throw error;
   }
+  // This start has the data directory to itself: what a crash left applied goes first, before
+  // the controller's first subscription load, which a table left redirecting would fail.
+  await running.capture.recover();
+  log.info(MODE_LINE[running.capture.mode]);
+
   try {
     await main(running.desktop.platform, async (controller) => {
       running.preferencesOpen = true;
-      // The data directory is ours now (its lock is held): undo what a crash left behind.
-      await running.capture?.recover();
-      if (running.capture) log.info(MODE_LINE[running.capture.mode]);
       checkCore(settings, log);
       if (!existsSync(path.join(PAGE_DIRECTORY, "index.html"))) {
         log.warn(`The page is not built (${PAGE_DIRECTORY} is empty): run "npm run build"`);

@@ -381,6 +381,9 @@ describe("failureDetailLine", () => {
     ["Could not reach server. Check your connection.", ended, ConnState.disconnected, ""],
     ["No active subscription", ended, ConnState.disconnected, ""],
     ["", ended, ConnState.connecting, ""],
+    // While the tunnel is up, a detail with no banner is the desktop's word on this tunnel.
+    ["", detail, ConnState.connected, detail],
+    ["", detail, ConnState.connectedNoInternet, detail],
   ])("under %j with %j in %s: %j", (banner, failureDetail, connState, line) => {
     expect(failureDetailLine(banner, failureDetail, connState)).toBe(line);
   });

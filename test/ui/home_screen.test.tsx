@@ -370,6 +370,17 @@ describe("the desktop's lines", () => {
     expect(childParts(list()).filter((p) => parts.includes(p))).toEqual(parts);
   });
 
+  it("shows the desktop's word on a tunnel that is up on its own line, with no banner", () => {
+    const { container, list } = home({
+      subscription: healthy,
+      connState: "connected",
+      failureDetail: "The capture helper stopped",
+    });
+    expect(part(container, "failure-detail").textContent).toBe("The capture helper stopped");
+    expect(maybePart(container, "error-banner")).toBeNull();
+    expect(childParts(list()).at(-1)).toBe("failure-detail");
+  });
+
   it("follows the failure detail as the desktop changes it", () => {
     const { bridge, container } = home({
       subscription: healthy,

@@ -29,9 +29,28 @@ export const MODE_LINE: Readonly<Record<CaptureMode, string>> = {
   local: "Capture: local (only programs set to the SOCKS proxy 127.0.0.1:10808 use the tunnel)",
 };
 
+/**
+ * The mode cannot be had after all, though nobody refused it (no one could be asked to grant
+ * it): the start may go on in the next mode down.
+ */
+export class CaptureUnavailable extends Error {
+  override name = "CaptureUnavailable";
+  constructor(
+    /** What is missing, as a sentence. */
+    readonly missing: string,
+    /** What brings it, to follow "…:". */
+    readonly fix: string,
+  ) {
+    super(missing);
+  }
+}
+
 export interface TunnelCapture {
   readonly mode: CaptureMode;
-  /** The desktop's "may we capture?": false when the user declines or it cannot be had. */
+  /**
+   * The desktop's "may we capture?": false when the user declines or it fails; rejects with
+   * CaptureUnavailable when nobody could be asked.
+   */
   requestPermission(): Promise<boolean>;
   /**
    * Before the core starts: applies what the mode needs and returns the document the core is

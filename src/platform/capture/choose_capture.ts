@@ -6,6 +6,7 @@
 import type { Log } from "../../core/platform.js";
 import type { DesktopSettings } from "../settings.js";
 import {
+  CaptureUnavailable,
   COVERAGE,
   localCapture,
   type CaptureCells,
@@ -47,50 +48,132 @@ const MACHINE_PROBES: CaptureProbes = {
   system: systemProxyTools,
 };
 
+const NO_KILL_SWITCH =
+  "ZAVRO_BLOCK_WHEN_DOWN needs device capture; nothing is blocked in this mode";
+
 const WIDEST_FIRST: readonly CaptureMode[] = ["device", "system", "local"];
+
+/** The next mode down from `mode`. */
+function below(mode: CaptureMode): CaptureMode {
+  return WIDEST_FIRST[WIDEST_FIRST.indexOf(mode) + 1] ?? "local";
+}
+
+/**
+ * The first of `modes` that can be had. `told` says why a mode cannot be had (the user asked
+ * for it); otherwise the widest one to be had is simply taken.
+ */
+async function firstToBeHad(
+  context: CaptureContext,
+  probes: CaptureProbes,
+  modes: readonly CaptureMode[],
+  told: boolean,
+): Promise<TunnelCapture> {
+  const { settings, cells, log } = context;
+  const env = context.env ?? process.env;
+  for (const mode of modes) {
+    if (mode === "local") break;
+    const found = mode === "device" ? probes.device() : await probes.system(env, told);
+    if ("missing" in found) {
+      if (told) log.warn(`Capture: ${mode} cannot be had: ${found.missing}; trying ${below(mode)}`);
+      continue;
+    }
+    if ("file" in found) {
+      const device = createDeviceCapture({
+        helper: found,
+        blockWhenDown: settings.blockWhenDown,
+        resolvers: () =>
+          chooseResolvers(settings.dns, context.resolvConfFiles ?? RESOLV_CONF_FILES),
+        localNetwork: context.localNetwork ?? (() => false),
+        socks: context.socks,
+        cells,
+        log,
+      });
+      return fallingBack(device, context, (next) =>
+        firstToBeHad(context, probes, WIDEST_FIRST.slice(WIDEST_FIRST.indexOf(next)), true),
+      );
+    }
+    return createSystemCapture({
+      tools: found,
+      dataDir: settings.dataDir,
+      socks: context.socks,
+      log,
+    });
+  }
+  return localCapture;
+}
+
+/** The detail line of a start that went on in `mode` because nobody could grant device capture. */
+export function unaskedDetail(unavailable: CaptureUnavailable, mode: CaptureMode): string {
+  return (
+    `${unavailable.missing}, so nobody could be asked to allow capturing all traffic: ` +
+    `${unavailable.fix}, or set ZAVRO_CAPTURE=system (this run uses ${mode} capture)`
+  );
+}
+
+/**
+ * `device` capture that moves down a mode, for the rest of this run, when nobody can be asked
+ * for it (no polkit agent or authority): the start that found out goes on in the next mode
+ * that can be had, with a line in the log and the detail line saying what is missing.
+ */
+function fallingBack(
+  device: TunnelCapture,
+  context: CaptureContext,
+  next: (mode: CaptureMode) => Promise<TunnelCapture>,
+): TunnelCapture {
+  const { cells, log } = context;
+  let current = device;
+  /** The detail line for the start under way, shown once the engine has begun it. */
+  let pendingDetail = "";
+
+  const moveDown = async (unavailable: CaptureUnavailable): Promise<TunnelCapture> => {
+    await device.close().catch((error: Error) => log.error(`Capture: ${error.message}`));
+    const taken = await next(below("device"));
+    log.warn(
+      `Capture: device cannot be had: ${unavailable.missing}; using ${taken.mode} for this run`,
+    );
+    if (context.settings.blockWhenDown) log.warn(NO_KILL_SWITCH);
+    cells.tunnelCoverage.value = COVERAGE[taken.mode];
+    pendingDetail = unaskedDetail(unavailable, taken.mode);
+    return taken;
+  };
+
+  return {
+    get mode() {
+      return current.mode;
+    },
+    async requestPermission() {
+      try {
+        return await current.requestPermission();
+      } catch (error) {
+        if (current !== device || !(error instanceof CaptureUnavailable)) throw error;
+        current = await moveDown(error);
+        return current.requestPermission();
+      }
+    },
+    async beforeStart(options) {
+      const config = await current.beforeStart(options);
+      // The engine clears the detail line as a start begins; this one belongs to it.
+      if (pendingDetail !== "") cells.failureDetail.value = pendingDetail;
+      pendingDetail = "";
+      return config;
+    },
+    onConnected: () => current.onConnected(),
+    afterExit: (requested) => current.afterExit(requested),
+    recover: () => current.recover(),
+    close: () => current.close(),
+  };
+}
 
 export async function chooseCapture(
   context: CaptureContext,
   probes: CaptureProbes = MACHINE_PROBES,
 ): Promise<TunnelCapture> {
   const { settings, cells, log } = context;
-  const env = context.env ?? process.env;
   const asked = settings.capture;
-  let capture: TunnelCapture = localCapture;
-
-  for (const mode of WIDEST_FIRST.slice(asked === "auto" ? 0 : WIDEST_FIRST.indexOf(asked))) {
-    if (mode === "local") break;
-    const found = mode === "device" ? probes.device() : await probes.system(env, asked !== "auto");
-    if ("missing" in found) {
-      // Unset, the widest mode that can be had is simply taken; asked for, the user hears why not.
-      if (asked !== "auto") {
-        const next = WIDEST_FIRST[WIDEST_FIRST.indexOf(mode) + 1] ?? "local";
-        log.warn(`Capture: ${mode} cannot be had: ${found.missing}; trying ${next}`);
-      }
-      continue;
-    }
-    capture =
-      "file" in found
-        ? createDeviceCapture({
-            helper: found,
-            blockWhenDown: settings.blockWhenDown,
-            resolvers: () =>
-              chooseResolvers(settings.dns, context.resolvConfFiles ?? RESOLV_CONF_FILES),
-            localNetwork: context.localNetwork ?? (() => false),
-            socks: context.socks,
-            cells,
-            log,
-          })
-        : createSystemCapture({
-            tools: found,
-            dataDir: settings.dataDir,
-            socks: context.socks,
-            log,
-          });
-    break;
-  }
+  const modes = WIDEST_FIRST.slice(asked === "auto" ? 0 : WIDEST_FIRST.indexOf(asked));
+  const capture = await firstToBeHad(context, probes, modes, asked !== "auto");
   if (settings.blockWhenDown && capture.mode !== "device") {
-    log.warn("ZAVRO_BLOCK_WHEN_DOWN needs device capture; nothing is blocked in this mode");
+    log.warn(NO_KILL_SWITCH);
   }
   // Device capture says itself what it covers, its resolvers included.
   if (capture.mode !== "device") cells.tunnelCoverage.value = COVERAGE[capture.mode];

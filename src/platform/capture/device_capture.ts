@@ -9,7 +9,7 @@
 import { lookup } from "node:dns/promises";
 import net from "node:net";
 import type { Log, TunnelStartOptions } from "../../core/platform.js";
-import { COVERAGE, type CaptureCells, type TunnelCapture } from "./capture.js";
+import { CaptureUnavailable, COVERAGE, type CaptureCells, type TunnelCapture } from "./capture.js";
 import { proxyServerOf, withDeviceCapture } from "./core_document.js";
 import { directly, startDnsForwarder, throughSocks, type DnsForwarder } from "./dns_forwarder.js";
 import {
@@ -153,6 +153,10 @@ export function createDeviceCapture(options: DeviceCaptureOptions): TunnelCaptur
         helper = await startHelper();
         return true;
       } catch (error) {
+        if (error instanceof HelperUnavailable && error.unasked !== undefined) {
+          log.error(`Capture: ${error.message}`);
+          throw new CaptureUnavailable(error.unasked.missing, error.unasked.fix);
+        }
         const declined = error instanceof HelperUnavailable && error.declined;
         log.error(`Capture: ${(error as Error).message}`);
         cells.failureDetail.value = declined

@@ -15,8 +15,31 @@ import { LineSplitter } from "../core_log.js";
 const INSTALLED_HELPER = "/usr/local/libexec/zavrovpn-proxy/capture-helper";
 const PKEXEC_PATHS = ["/usr/bin/pkexec", "/bin/pkexec"] as const;
 
-/** pkexec's exit codes for a dismissed prompt and for no authorization. */
-const PKEXEC_DECLINED = new Set([126, 127]);
+/** pkexec's exit code for a dismissed prompt. */
+const PKEXEC_DISMISSED = 126;
+/** pkexec's exit code for no authorization: refused, or nobody there to ask (below). */
+const PKEXEC_NOT_AUTHORIZED = 127;
+
+/**
+ * What pkexec says on standard error when no one could be asked at all: no authentication
+ * agent in the session, or no polkit authority on the system bus.
+ */
+const NOBODY_TO_ASK: readonly { said: RegExp; unasked: Unasked }[] = [
+  {
+    said: /No authentication agent found/i,
+    unasked: {
+      missing: "No polkit authentication agent runs in this session",
+      fix: "start your desktop's polkit agent",
+    },
+  },
+  {
+    said: /Error getting authority/i,
+    unasked: {
+      missing: "The polkit authority (polkitd) does not answer",
+      fix: "start polkitd (Debian package polkitd)",
+    },
+  },
+];
 
 export interface HelperCommand {
   file: string;
@@ -57,15 +80,38 @@ export function helperCommand(): HelperCommand | { missing: string } {
   return { file: pkexec, args: [INSTALLED_HELPER] };
 }
 
-/** The helper would not start: the user declined the prompt, or it failed on its own. */
+/** What pkexec lacked when it could ask nobody, as a sentence, and what brings it. */
+export interface Unasked {
+  missing: string;
+  fix: string;
+}
+
+/**
+ * The helper would not start: the user declined the prompt, nobody could be asked
+ * (`unasked` says what was missing), or it failed on its own.
+ */
 export class HelperUnavailable extends Error {
   override name = "HelperUnavailable";
   constructor(
     message: string,
     readonly declined: boolean,
+    readonly unasked?: Unasked,
   ) {
     super(message);
   }
+}
+
+/** Why a helper through pkexec exited before it was ready, from pkexec's status and words. */
+function pkexecRefusal(code: number | null, said: string): HelperUnavailable | undefined {
+  if (code === PKEXEC_DISMISSED) {
+    return new HelperUnavailable("permission to capture traffic was declined", true);
+  }
+  if (code !== PKEXEC_NOT_AUTHORIZED) return undefined;
+  const unasked = NOBODY_TO_ASK.find((known) => known.said.test(said))?.unasked;
+  if (unasked === undefined) {
+    return new HelperUnavailable("permission to capture traffic was refused", true);
+  }
+  return new HelperUnavailable(`pkexec could ask nobody: ${unasked.missing}`, false, unasked);
 }
 
 export interface CaptureHelper {
@@ -167,12 +213,19 @@ export function startCaptureHelper(command: HelperCommand, log: Log): Promise<Ca
       }),
     );
     const notes = new LineSplitter();
+    // What pkexec says before the helper runs tells why it would not run it.
+    let saidBeforeReady = "";
     child.stderr?.setEncoding("utf8");
-    child.stderr?.on("data", (text: string) =>
+    child.stderr?.on("data", (text: string) => {
+      if (!ready && saidBeforeReady.length < 4096) saidBeforeReady += text;
       notes.push(text, (line) => {
         if (line.trim() !== "") log.info(line.trim());
-      }),
-    );
+      });
+    });
+    const stderrEnded = new Promise<void>((resolve) => {
+      child.stderr?.once("close", resolve);
+      setTimeout(resolve, 500).unref();
+    });
     child.stdin?.on("error", () => {});
     child.once("error", (error) => reject(new HelperUnavailable(error.message, false)));
     child.once("exit", (code) => {
@@ -180,15 +233,15 @@ export function startCaptureHelper(command: HelperCommand, log: Log): Promise<Ca
         log.warn(`The capture helper exited (status ${code ?? "none"})`);
         return;
       }
-      const declined = command.file !== process.execPath && PKEXEC_DECLINED.has(code ?? -1);
-      reject(
-        new HelperUnavailable(
-          declined
-            ? "permission to capture traffic was declined"
-            : `the capture helper failed (status ${code ?? "none"})`,
-          declined,
-        ),
-      );
+      // pkexec's last words may still be on their way.
+      void stderrEnded.then(() => {
+        const refusal =
+          command.file !== process.execPath ? pkexecRefusal(code, saidBeforeReady) : undefined;
+        reject(
+          refusal ??
+            new HelperUnavailable(`the capture helper failed (status ${code ?? "none"})`, false),
+        );
+      });
     });
   });
 }

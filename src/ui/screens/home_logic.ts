@@ -4,7 +4,7 @@
  */
 import type { JsonMap, JsonValue } from "../../common/json.js";
 import { readSubscription, type Expiry } from "../../common/subscription_record.js";
-import { ConnState } from "../../common/conn_state.js";
+import { ConnState, isTunnelUp } from "../../common/conn_state.js";
 import {
   CONNECTED_NO_INTERNET,
   CONNECTION_FAILED,
@@ -130,7 +130,8 @@ const TUNNEL_BANNERS: ReadonlySet<string> = new Set([
  * is not explained by the old detail, which stays until the next connect clears it.
  *
  * While the tunnel is up without internet, the detail names the first broken link the
- * connection check found (the proxy down, its login refused, …).
+ * connection check found (the proxy down, its login refused, …). While it is up and no
+ * banner shows, a detail is the desktop's word on this tunnel (a capture helper that died).
  *
  * Disconnected with no banner, or under the banner of the tunnel that was up, the detail
  * says how that tunnel ended by itself: a disconnect on purpose clears the line, and so
@@ -145,6 +146,7 @@ export function failureDetailLine(
   if (connState === ConnState.connectedNoInternet && TUNNEL_BANNERS.has(errorMessage)) {
     return failureDetail;
   }
+  if (errorMessage === "" && isTunnelUp(connState)) return failureDetail;
   const tunnelEnded =
     connState === ConnState.disconnected &&
     (errorMessage === "" || TUNNEL_BANNERS.has(errorMessage));
