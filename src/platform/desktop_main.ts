@@ -262,6 +262,7 @@ async function run(): Promise<void> {
       pageServed(running.ui.pageUrl);
       running.shell = await startDesktopShell({
         controller,
+        detailLine: running.desktopState.failureDetail,
         engineNotice: () => running.desktop?.engine.notice(),
         showWindow: () => void showWindow(running, settings),
         checkConnection: () => {

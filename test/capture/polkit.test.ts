@@ -141,7 +141,7 @@ describe("device capture through pkexec", () => {
     expect(await handle.requestPermission()).toBe(false);
     expect(cells.failureDetail.value).toBe(PERMISSION_DECLINED_DETAIL);
     expect(capture.mode).toBe("device");
-    expect(cells.tunnelCoverage.value).toBe("All traffic");
+    expect(cells.tunnelCoverage.value).toMatch(/^All traffic/);
     expect(log.lines.filter((line) => line.startsWith("warn: Capture:"))).toEqual([]);
     // Every tap asks again.
     expect(await handle.requestPermission()).toBe(false);

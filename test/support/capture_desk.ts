@@ -42,9 +42,20 @@ function track(message: ServerMessage): void {
   }
 }
 
+/** Waits until `holds`, looking every 50 ms; fails after a minute with what `failure` says. */
+async function until(holds: () => boolean, failure: () => string): Promise<void> {
+  const deadline = Date.now() + 60_000;
+  while (!holds()) {
+    if (Date.now() > deadline) throw new Error(failure());
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
 async function run(command: Command): Promise<Record<string, unknown>> {
   switch (command.do) {
     case "start": {
+      // What the last app's page was told says nothing of this one.
+      values = {};
       const started = startApp(command.settings ?? {});
       app = started;
       let logged = 0;
@@ -63,6 +74,11 @@ async function run(command: Command): Promise<Record<string, unknown>> {
       };
       client.socket.on("message", catchUp);
       catchUp();
+      // The page shows no orb until the start's subscription load is done; nor do we tap it.
+      await until(
+        () => values.isLoadingSubscription === false,
+        () => "the first subscription load never ended",
+      );
       return {};
     }
     case "call": {
@@ -70,13 +86,11 @@ async function run(command: Command): Promise<Record<string, unknown>> {
       return { answer };
     }
     case "wait": {
-      const deadline = Date.now() + 60_000;
-      while (JSON.stringify(values[command.name ?? ""]) !== JSON.stringify(command.value)) {
-        if (Date.now() > deadline) {
-          throw new Error(`${command.name} stayed ${JSON.stringify(values[command.name ?? ""])}`);
-        }
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      }
+      const name = command.name ?? "";
+      await until(
+        () => JSON.stringify(values[name]) === JSON.stringify(command.value),
+        () => `${name} stayed ${JSON.stringify(values[name])}`,
+      );
       return { values };
     }
     case "exec": {

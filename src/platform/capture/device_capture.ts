@@ -20,7 +20,7 @@ import {
   type HelperCommand,
 } from "./helper_client.js";
 import { NameResolver } from "./name_resolver.js";
-import { CORE_SOCKET_MARK, type CaptureEndpoint } from "./nft_rules.js";
+import { CORE_SOCKET_MARK, type CaptureEndpoint, type CapturePlan } from "./nft_rules.js";
 import {
   LOCAL_NETWORK_RANGES,
   resolversInBrief,
@@ -29,6 +29,17 @@ import {
 } from "./resolvers.js";
 
 export const PERMISSION_DECLINED_DETAIL = "Permission to capture traffic was declined";
+/** The detail line while a new helper takes over from one that died, and once it has. */
+export const HELPER_LOST_DETAIL =
+  "The capture helper stopped unexpectedly: starting a new one to keep all traffic in the tunnel";
+export const HELPER_REPLACED_DETAIL =
+  "The capture helper stopped unexpectedly; a new one took over and holds the capture again";
+export function helperNotReplacedDetail(why: string): string {
+  return (
+    `The capture helper stopped unexpectedly and no new one could be started (${why}): ` +
+    "traffic may leave outside the tunnel; disconnect and connect again"
+  );
+}
 export const KILL_SWITCH_NOTE =
   "Traffic stays blocked while the tunnel is down: connect again, or quit the app to lift the block";
 
@@ -86,6 +97,10 @@ export function createDeviceCapture(options: DeviceCaptureOptions): TunnelCaptur
   const knownAddresses = new Map<string, string[]>();
   /** True while the helper holds something of ours: applied rules or a block. */
   let holding = false;
+  /** The plan last applied: what a new helper applies when it takes over from a dead one. */
+  let applied: CapturePlan | undefined;
+  /** A new helper taking over from one that died while holding. */
+  let replacing: Promise<void> | undefined;
 
   const startHelper = async (): Promise<CaptureHelper> => {
     const started = await startCaptureHelper(options.helper, log);
@@ -93,8 +108,26 @@ export function createDeviceCapture(options: DeviceCaptureOptions): TunnelCaptur
       if (started !== helper || !holding) return;
       holding = false;
       options.onHelperLost?.();
+      if (applied) replacing ??= takeOver(applied).finally(() => (replacing = undefined));
     });
     return started;
+  };
+
+  /** Starts a new helper and has it hold what the dead one held; the detail line says how it went. */
+  const takeOver = async (plan: CapturePlan): Promise<void> => {
+    log.warn("Capture: the capture helper died while holding the capture; starting a new one");
+    cells.failureDetail.value = HELPER_LOST_DETAIL;
+    try {
+      helper = await startHelper();
+      await helper.apply(plan);
+      holding = true;
+      cells.failureDetail.value = HELPER_REPLACED_DETAIL;
+      log.info("Capture: a new capture helper holds the capture");
+    } catch (error) {
+      const why = (error as Error).message;
+      log.error(`Capture: no new capture helper could take over: ${why}`);
+      cells.failureDetail.value = helperNotReplacedDetail(why);
+    }
   };
 
   /** Reads the resolvers in force; says which ones answer when they are not the ones said. */
@@ -131,6 +164,8 @@ export function createDeviceCapture(options: DeviceCaptureOptions): TunnelCaptur
 
   const release = async (): Promise<void> => {
     holding = false;
+    applied = undefined;
+    await replacing;
     await stopForwarder();
     if (!helper) return;
     try {
@@ -148,6 +183,7 @@ export function createDeviceCapture(options: DeviceCaptureOptions): TunnelCaptur
 
     async requestPermission() {
       cells.failureDetail.value = "";
+      await replacing;
       if (helper?.alive) return true;
       try {
         helper = await startHelper();
@@ -190,13 +226,15 @@ export function createDeviceCapture(options: DeviceCaptureOptions): TunnelCaptur
             log,
           });
         }
-        await running.apply({
+        const plan: CapturePlan = {
           redirectPort: REDIRECT_PORT,
           dnsPort: DNS_PORT,
           exempt,
           bypass: [...(start.bypassSubnets ?? []), ...(localNetwork ? LOCAL_NETWORK_RANGES : [])],
-        });
+        };
+        await running.apply(plan);
         holding = true;
+        applied = plan;
         return withDeviceCapture(start.config, {
           redirectPort: REDIRECT_PORT,
           proxyAddress: addresses[0] ?? server.host,
@@ -237,6 +275,8 @@ export function createDeviceCapture(options: DeviceCaptureOptions): TunnelCaptur
 
     async close() {
       holding = false;
+      applied = undefined;
+      await replacing;
       cells.killSwitchNote.value = "";
       await stopForwarder();
       await helper?.close();

@@ -8,6 +8,7 @@
  * application runs as before, quitting when its window closes.
  */
 import { ConnState, isTunnelUp } from "../../common/conn_state.js";
+import type { ReadonlyCell } from "../../common/cell.js";
 import type { Log } from "../../core/platform.js";
 import type { EngineNotice } from "../v2ray_engine.js";
 import { notificationService, type NotificationService } from "./notifications.js";
@@ -24,6 +25,11 @@ export const KEPT_IN_TRAY =
 
 export interface DesktopShellOptions {
   controller: ShellController;
+  /**
+   * The page's detail line (the desktop's cause and fix); while the tunnel is up, what it
+   * says of the tunnel (a capture helper that died) shows in the tray's tooltip too.
+   */
+  detailLine?: ReadonlyCell<string>;
   /** The texts the engine was started with. */
   engineNotice(): EngineNotice | undefined;
   /** Shows the window, opening a new one when it was closed. */
@@ -45,11 +51,16 @@ export interface DesktopShell {
   close(): Promise<void>;
 }
 
-function trayView(controller: ShellController): TrayView {
+function trayView(
+  controller: ShellController,
+  detailLine: ReadonlyCell<string> | undefined,
+): TrayView {
   const state = controller.connState.value;
+  const line = stateLine(state, controller.errorMessage.value);
+  const detail = isTunnelUp(state) ? (detailLine?.value ?? "") : "";
   return {
     state,
-    stateLine: stateLine(state, controller.errorMessage.value),
+    stateLine: detail === "" ? line : `${line}\n${detail}`,
     toggleEnabled: isTunnelUp(state)
       ? true
       : state !== ConnState.connecting && isActiveSubscription(controller.subscription.value),
@@ -84,7 +95,7 @@ export async function startDesktopShell(options: DesktopShellOptions): Promise<D
       onRejected: options.onRejected,
     });
     try {
-      tray = await startTray(bus, trayView(controller), {
+      tray = await startTray(bus, trayView(controller, options.detailLine), {
         open: options.showWindow,
         toggle: () => {
           if (isTunnelUp(controller.connState.value)) {
@@ -96,11 +107,12 @@ export async function startDesktopShell(options: DesktopShellOptions): Promise<D
         check: options.checkConnection,
         quit: () => options.quit("Quit chosen in the tray menu"),
       });
-      const refresh = (): void => tray?.update(trayView(controller));
+      const refresh = (): void => tray?.update(trayView(controller, options.detailLine));
       unlisteners.push(
         controller.connState.listen(refresh),
         controller.errorMessage.listen(refresh),
         controller.subscription.listen(refresh),
+        ...(options.detailLine ? [options.detailLine.listen(refresh)] : []),
       );
     } catch (error) {
       log.warn(`The tray icon cannot be shown: ${String(error)}`);
