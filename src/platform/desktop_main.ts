@@ -226,7 +226,10 @@ async function run(): Promise<void> {
         coreRunning: () => running.desktop?.engine.isRunning() ?? false,
         reachUrl: settings.core.reachUrl,
         accessUrl: settings.core.accessUrl,
-        deviceCapture: running.capture?.mode === "device",
+        // Read at each check: device capture may move down a mode during the run.
+        get deviceCapture() {
+          return running.capture?.mode === "device";
+        },
         ...(running.desktop?.caPem ? { caPem: running.desktop.caPem } : {}),
       });
       const checker = running.checker;
