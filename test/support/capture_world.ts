@@ -61,7 +61,7 @@ export class CaptureWorld {
   async start(desk: { wrapper?: string[]; env?: Record<string, string> } = {}): Promise<void> {
     // `ip netns exec` shows this file as the desk's /etc/resolv.conf.
     mkdirSync(this.netnsEtc, { recursive: true });
-    writeFileSync(path.join(this.netnsEtc, "resolv.conf"), `nameserver ${NOWHERE_RESOLVER}\n`);
+    this.setResolvConf(`nameserver ${NOWHERE_RESOLVER}\n`);
     // The internet resolves names with its own DNS server, as the proxy's resolver would.
     mkdirSync(this.netEtc, { recursive: true });
     writeFileSync(path.join(this.netEtc, "resolv.conf"), `nameserver ${NET_V4}\n`);
@@ -104,6 +104,14 @@ export class CaptureWorld {
       if (message.log !== undefined) this.appLog.push(message.log);
       else if (message.id !== undefined) this.answers.set(message.id, message);
     });
+  }
+
+  /**
+   * What the desk's /etc/resolv.conf says, from now on (`ip netns exec` shows this file there;
+   * it is rewritten in place, so processes already running see the change too).
+   */
+  setResolvConf(text: string): void {
+    writeFileSync(path.join(this.netnsEtc, "resolv.conf"), text);
   }
 
   /** Sends a command to the desk driver and waits for its answer; fails on an error answer. */

@@ -17,6 +17,8 @@ export interface DnsServerOptions {
   negativeTtl?: number;
   /** SERVFAIL for every query, as a resolver that cannot reach the zone. */
   failing?: boolean;
+  /** Told each name as it is asked. */
+  onQuery?: (name: string) => void;
 }
 
 export interface DnsServer {
@@ -123,7 +125,9 @@ export async function startDnsServer(options: DnsServerOptions): Promise<DnsServ
     close: async (): Promise<void> => {},
   };
   const reply = (query: Buffer): Buffer | undefined => {
-    state.asked.push(nameOf(query).name);
+    const { name } = nameOf(query);
+    state.asked.push(name);
+    options.onQuery?.(name);
     return state.silent ? undefined : answerTo(query, options);
   };
   const tcp = net.createServer((socket) => {

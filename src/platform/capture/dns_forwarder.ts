@@ -31,11 +31,22 @@ export interface DnsForwarder {
   close(): Promise<void>;
 }
 
-/** Connections to resolvers through the tunnel's SOCKS inbound. */
-export function throughSocks(socks: { host: string; port: number }): DnsConnect {
+/** Connections to resolvers through a SOCKS5 proxy (the tunnel's inbound, or the proxy itself). */
+export function throughSocks(socks: {
+  host: string;
+  port: number;
+  username?: string;
+  password?: string;
+}): DnsConnect {
   return async (resolver) => {
     const { socket } = await SocksClient.createConnection({
-      proxy: { host: socks.host, port: socks.port, type: 5 },
+      proxy: {
+        host: socks.host,
+        port: socks.port,
+        type: 5,
+        userId: socks.username,
+        password: socks.password,
+      },
       command: "connect",
       destination: { host: resolver, port: 53 },
       timeout: CONNECT_TIMEOUT_MS,
