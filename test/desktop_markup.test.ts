@@ -1,22 +1,32 @@
 /**
  * A server's message on the desktop, outside the window: the tray's tooltip under a real
- * StatusNotifierItem host, and notifications through Debian's dunst, with and without body
- * markup. Hosts read both as markup, so a message holding tags must arrive as text.
+ * StatusNotifierItem host, with the real controller fed by a real HTTPS access server, and
+ * notifications through Debian's dunst, with and without body markup. Hosts read both as
+ * markup, so a message holding tags must arrive as text.
  */
-import { Variant, type MessageBus } from "@jellybrick/dbus-next";
+import type { Variant, MessageBus } from "@jellybrick/dbus-next";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ConnState } from "../src/common/conn_state.js";
-import type { JsonMap } from "../src/common/json.js";
-import { Observable } from "../src/core/reactive/observable.js";
 import { startDesktopShell, type DesktopShell } from "../src/platform/desktop/desktop_shell.js";
 import { notificationService } from "../src/platform/desktop/notifications.js";
 import { connectSessionBus } from "../src/platform/desktop/session_bus.js";
 import { ITEM_PATH } from "../src/platform/desktop/tray.js";
+import { createNodeHttpClient } from "../src/platform/http_client.js";
+import { activeSubscription } from "./support/controller_harness.js";
+import {
+  FAKE_SETTINGS,
+  loadFreshSystem,
+  makeTempDir,
+  removeDir,
+  type SystemModules,
+} from "./support/controller_system.js";
 import {
   startDesktopSession,
   waitUntilAsync,
   type DesktopSession,
 } from "./support/desktop_session.js";
+import { FakeTunnelEngine } from "./support/fake_engine.js";
+import { makeTestPlatform } from "./support/test_platform.js";
+import { startHttpsServer, type TestHttpsServer } from "./support/tls.js";
 
 /** A subscription answer's `message` as a hostile operator could write it. */
 const SERVER_MESSAGE = '<b>Pay now…</b><a href="https://203.0.113.9/renew">renew</a> & more';
@@ -25,27 +35,39 @@ const AS_TEXT =
 
 const quietLog = { info: () => {}, warn: () => {}, error: () => {} };
 
-class Controller {
-  readonly connState = new Observable<ConnState>(ConnState.error);
-  // What a failed subscription load after a failed connect leaves: the server's message.
-  readonly errorMessage = new Observable<string>(SERVER_MESSAGE);
-  readonly subscription = new Observable<JsonMap | null>(null);
-  async toggleConnection(): Promise<void> {}
-}
-
 describe("the tray's tooltip", () => {
   let session: DesktopSession;
+  let server: TestHttpsServer;
+  let dataDir: string;
+  let sys: SystemModules;
+  let controller: InstanceType<SystemModules["ProxyController"]>;
   let shell: DesktopShell;
-  const controller = new Controller();
 
   beforeAll(async () => {
-    session = await startDesktopSession({ bodyMarkup: true });
+    session = await startDesktopSession({ notifications: false });
+    // Every subscription answer fails with the operator's own message.
+    server = await startHttpsServer((_req, res) => {
+      res.writeHead(200, { "content-type": "application/json" });
+      res.end(JSON.stringify({ success: false, message: SERVER_MESSAGE }));
+    });
+    dataDir = await makeTempDir("zavro-markup-");
+    sys = await loadFreshSystem();
+    const engine = new FakeTunnelEngine();
+    engine.onStart = () => Promise.reject(new Error("the core cannot start"));
+    const platform = makeTestPlatform({
+      dataDir,
+      http: createNodeHttpClient({ caPem: [server.caPem] }),
+      tunnelEngine: engine.factory,
+      settings: { ...FAKE_SETTINGS, accessUrl: `${server.url}/api.php` },
+    });
+    sys.installPlatform(platform);
+    await sys.Pref.init();
+    sys.Pref.deviceToken = "tok";
+    controller = new sys.ProxyController(platform);
+    sys.ControllerRegistry.put(controller);
     shell = await startDesktopShell({
       controller,
-      engineNotice: () => ({
-        remark: "ZavroVPN Proxy \u2014 Vireo",
-        notificationDisconnectButtonName: "DISCONNECT",
-      }),
+      engineNotice: () => undefined,
       showWindow: () => {},
       checkConnection: () => {},
       quit: () => {},
@@ -59,6 +81,10 @@ describe("the tray's tooltip", () => {
 
   afterAll(async () => {
     await shell?.close();
+    sys?.ControllerRegistry.delete(sys.ProxyController);
+    await sys?.Pref._resetForTests();
+    await removeDir(dataDir);
+    await server?.close();
     await session?.close();
   });
 
@@ -80,21 +106,21 @@ describe("the tray's tooltip", () => {
     return ((value as Variant).value as [string, unknown, string, string])[3];
   }
 
-  it("shows a server's message with its markup written as text", async () => {
-    expect(await tooltipText()).toBe(AS_TEXT);
-  });
-
-  it("shows the app's own words as they are, and the notification keeps to them", async () => {
-    controller.errorMessage.value = "Connection failed. Try again.";
+  it("names a failed connect in the app's words, and a server's message after it as text", async () => {
+    // The load that a linked device starts with fails first.
     await waitUntilAsync(
-      async () => (await tooltipText()) === "Connection failed. Try again.",
-      "the tooltip following the message",
+      async () => controller.errorMessage.value === SERVER_MESSAGE,
+      "the first subscription load to fail",
     );
-    controller.connState.value = ConnState.connectedNoInternet;
-    controller.errorMessage.value = SERVER_MESSAGE;
-    await waitUntilAsync(async () => session.displayedCount() === 1, "the tunnel's notification");
-    session.dunstctl("close-all");
-    expect(session.history()[0]?.body).toBe("Tunnel Up \u2014 Waiting for internet\u2026");
+    controller.subscription.value = activeSubscription();
+    await controller.toggleConnection();
+    expect(controller.connState.value).toBe("error");
+    expect(await tooltipText()).toBe("Connection failed. Try again.");
+
+    await controller.loadSubscription();
+    expect(controller.errorMessage.value).toBe(SERVER_MESSAGE);
+    expect(controller.connState.value).toBe("error");
+    expect(await tooltipText()).toBe(AS_TEXT);
   });
 });
 
