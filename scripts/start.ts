@@ -17,6 +17,11 @@
  *
  * In demo mode SIGUSR1 takes the demo proxy away and SIGUSR2 brings it back, to watch the
  * app notice an outage.
+ *
+ * `--diagnose` prints the connection check's report and exits 0 when every step passed, 1
+ * otherwise: a running app on the data directory is asked (it holds the device token and the
+ * tunnel); else the app runs the check itself (src/platform/diagnosis/diagnose_command.ts),
+ * with the demo operator started first when no operator is set, and without the banner.
  */
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { readdirSync, statSync, type Dirent } from "node:fs";
@@ -33,6 +38,8 @@ import { DataDirectoryError, preparePrivateDirectory } from "../src/platform/dat
 import { stderrLog } from "../src/platform/stderr_log.js";
 import {
   askRunningInstance,
+  askRunningToCheck,
+  DIAGNOSE_FLAG,
   instanceSocketPath,
   reportRunningInstance,
 } from "../src/platform/single_instance.js";
@@ -140,7 +147,7 @@ function printDemo(operator: DemoOperator): void {
   say("");
 }
 
-async function startApp(env: NodeJS.ProcessEnv): Promise<ChildProcess> {
+async function startApp(env: NodeJS.ProcessEnv, appArgs: string[]): Promise<ChildProcess> {
   // Should we die without a word (SIGKILL), the kernel sends the app the SIGTERM we would
   // have sent: it stops its core and window and exits, and nothing is left holding the data
   // directory.
@@ -148,6 +155,7 @@ async function startApp(env: NodeJS.ProcessEnv): Promise<ChildProcess> {
     ...(await deathSignalPrefix("TERM")),
     process.execPath,
     APP_ENTRY,
+    ...appArgs,
   ];
   return spawn(file, args, {
     cwd: APP_ROOT,
@@ -170,11 +178,20 @@ async function main(): Promise<number> {
     throw error;
   }
 
-  // An app already running on the data directory is only talked to: no build, no demo.
-  const running = await findRunningApp(settings.dataDir, settings.open);
-  if (running !== undefined) return running;
-
-  if (!ensurePageBuilt()) return 1;
+  const diagnose = process.argv.includes(DIAGNOSE_FLAG);
+  if (diagnose) {
+    // A running app holds the device token and the tunnel: it checks, we print.
+    const asked = await askRunningToCheck(instanceSocketPath(settings.dataDir));
+    if (asked !== undefined) {
+      process.stdout.write(asked.report);
+      return asked.passed ? 0 : 1;
+    }
+  } else {
+    // An app already running on the data directory is only talked to: no build, no demo.
+    const running = await findRunningApp(settings.dataDir, settings.open);
+    if (running !== undefined) return running;
+    if (!ensurePageBuilt()) return 1;
+  }
 
   const env: NodeJS.ProcessEnv = { ...process.env };
   let operator: DemoOperator | undefined;
@@ -206,10 +223,10 @@ async function main(): Promise<number> {
     }
     // A start at login must start its own demo, not reach for this one's ports.
     env[DEMO_SETTINGS_VARIABLE] = filledIn.join(",");
-    printDemo(operator);
+    if (!diagnose) printDemo(operator);
   }
 
-  const app = await startApp(env);
+  const app = await startApp(env, diagnose ? [DIAGNOSE_FLAG] : []);
   // However we end, the app does not outlive us.
   process.once("exit", () => {
     if (app.exitCode === null && app.signalCode === null) app.kill("SIGTERM");

@@ -24,6 +24,8 @@ const SHOWN_ANSWER = "shown";
 /** A running instance answers once its page is served; a stuck one is not waited for longer. */
 const ANSWER_LIMIT_MS = 15_000;
 const CHECK_REQUEST = "check";
+/** The command-line flag of a start that only asks for a connection check. */
+export const DIAGNOSE_FLAG = "--diagnose";
 /** A connection check takes up to 10 s. */
 const CHECK_ANSWER_LIMIT_MS = 20_000;
 

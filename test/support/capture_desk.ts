@@ -7,17 +7,26 @@
  *   {"id":3,"do":"wait","name":"connState","value":"connected"}
  *   {"id":4,"do":"kill","signal":"SIGKILL"}       ends the app and waits for its exit
  *   {"id":5,"do":"exec","argv":["gsettings",...]}  runs a command here (same session bus)
+ *   {"id":6,"do":"values"}                         the mirrored values as the page has them
+ *   {"id":7,"do":"diagnose","settings":{...}}     `--diagnose` with those settings: its status
+ *                                                  and standard output
  * Every answer is {"id":N,...}; the app's log lines come as {"log":"..."}.
  */
-import { execFileSync } from "node:child_process";
+import { execFile, execFileSync } from "node:child_process";
 import type { ServerMessage } from "../../src/common/bridge_protocol.js";
 import { LineSplitter } from "../../src/platform/core_log.js";
-import { startApp, type AppProcess } from "./app_process.js";
+import {
+  appEnvironment,
+  DESKTOP_MAIN,
+  REPO_ROOT,
+  startApp,
+  type AppProcess,
+} from "./app_process.js";
 import { connectBridge, secretOf, type BridgeClient } from "./bridge_client.js";
 
 interface Command {
   id: number;
-  do: "start" | "call" | "wait" | "kill" | "exec";
+  do: "start" | "call" | "wait" | "kill" | "exec" | "values" | "diagnose";
   argv?: string[];
   settings?: Record<string, string>;
   op?: string;
@@ -79,7 +88,7 @@ async function run(command: Command): Promise<Record<string, unknown>> {
         () => values.isLoadingSubscription === false,
         () => "the first subscription load never ended",
       );
-      return {};
+      return { pageUrl: url };
     }
     case "call": {
       const answer = await bridge?.call(1000 + ++calls, command.op ?? "", command.args ?? []);
@@ -97,6 +106,20 @@ async function run(command: Command): Promise<Record<string, unknown>> {
       const [file, ...args] = command.argv ?? [];
       return { stdout: execFileSync(file ?? "true", args, { encoding: "utf8" }) };
     }
+    case "values":
+      return { values };
+    case "diagnose":
+      return await new Promise((resolve) => {
+        execFile(
+          process.execPath,
+          ["--import", "tsx", DESKTOP_MAIN, "--diagnose"],
+          { cwd: REPO_ROOT, env: appEnvironment(command.settings ?? {}), encoding: "utf8" },
+          (error, stdout, stderr) => {
+            const status = error ? (typeof error.code === "number" ? error.code : -1) : 0;
+            resolve({ status, stdout, stderr });
+          },
+        );
+      });
     case "kill": {
       const exit = await app?.stop(command.signal ?? "SIGTERM");
       bridge = undefined;

@@ -42,7 +42,14 @@ function lines(child: ChildProcess, onLine: (line: string) => void): void {
 }
 
 export class CaptureWorld {
+  /**
+   * `internetScript` plays the internet (capture_internet.ts unless told); one that takes
+   * commands on its standard input answers each with {"done": id}.
+   */
+  constructor(private readonly internetScript = "test/support/capture_internet.ts") {}
+
   readonly seen: Seen[] = [];
+  private readonly internetDone = new Set<number>();
   readonly appLog: string[] = [];
   settings: Record<string, string> = {};
   private readonly answers = new Map<number, Record<string, unknown>>();
@@ -70,7 +77,7 @@ export class CaptureWorld {
     this.internet = this.network.net.spawn([
       process.execPath,
       ...tsx,
-      path.join(REPO_ROOT, "test/support/capture_internet.ts"),
+      path.join(REPO_ROOT, this.internetScript),
       path.join(this.scratch, "ca.pem"),
     ]);
     this.internet.stderr?.on("data", (chunk: Buffer) => this.appLog.push(`internet: ${chunk}`));
@@ -79,8 +86,10 @@ export class CaptureWorld {
       const event = JSON.parse(line) as Seen & {
         ready?: boolean;
         settings?: Record<string, string>;
+        done?: number;
       };
-      if (event.ready) {
+      if (event.done !== undefined) this.internetDone.add(event.done);
+      else if (event.ready) {
         this.settings = event.settings ?? {};
         ready = true;
       } else {
@@ -126,6 +135,16 @@ export class CaptureWorld {
       );
     }
     return answer;
+  }
+
+  /** Sends a command to the internet's script and waits until it is done. */
+  async tellInternet(command: Record<string, unknown>): Promise<void> {
+    const id = this.nextId++;
+    this.internet?.stdin?.write(`${JSON.stringify({ id, ...command })}\n`);
+    await waitUntil(
+      () => this.internetDone.has(id),
+      `the internet to do ${JSON.stringify(command)}`,
+    );
   }
 
   startApp(extra: Record<string, string>, dataDir = "data"): Promise<Record<string, unknown>> {

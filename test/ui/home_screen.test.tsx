@@ -67,8 +67,8 @@ describe("the home screen's list", () => {
         "orb-block",
         "stats-grid",
         "tunnel-coverage",
-        "connection-check",
         "subscription-strip",
+        "connection-check",
       ],
     ],
     [
@@ -80,9 +80,9 @@ describe("the home screen's list", () => {
         "orb-block",
         "stats-grid",
         "tunnel-coverage",
-        "connection-check",
         "subscription-strip",
         "error-banner",
+        "connection-check",
       ],
     ],
     [

@@ -17,11 +17,11 @@ import { proxyEndpoint } from "../../common/subscription_record.js";
 import { DesktopState } from "../desktop_state.js";
 import { createNodePlatform } from "../node_platform.js";
 import type { DesktopSettings } from "../settings.js";
-import { askRunningToCheck, instanceSocketPath } from "../single_instance.js";
+import { askRunningToCheck, DIAGNOSE_FLAG, instanceSocketPath } from "../single_instance.js";
 import { ConnectionChecker } from "./connection_checker.js";
 import { allHeld } from "./verdict.js";
 
-export const DIAGNOSE_FLAG = "--diagnose";
+export { DIAGNOSE_FLAG };
 
 /** Runs the check; resolves with the exit status. */
 export async function runDiagnoseCommand(

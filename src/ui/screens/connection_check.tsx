@@ -1,5 +1,5 @@
 /**
- * "Check connection" under the statistics: runs the desktop's check of the chain from the
+ * "Check connection", below the statistics and the cards while the tunnel is up: runs the desktop's check of the chain from the
  * core to the reachability target, lists each step with its result and time as they come,
  * names the first broken link, and copies the steps as plain text for a support chat.
  * The steps and the report come from the mirror (`connectionCheck`); the page measures nothing.
@@ -83,58 +83,60 @@ export const _ConnectionCheck = view("_ConnectionCheck", () => {
   const pendingIndex = running ? (check?.steps.findIndex((s) => s.outcome === "notRun") ?? -1) : -1;
 
   return (
-    <div data-part="connection-check" style={{ ...TextStyles.cardDetail, padding: "0 4px" }}>
-      <div style={{ display: "flex", gap: 8, flexWrap: "wrap" }}>
-        <button
-          type="button"
-          className="zv-outlined-button"
-          data-part="check-connection"
-          disabled={running}
-          aria-busy={running || undefined}
-          onClick={start}
-        >
-          Check connection
-        </button>
-        {check !== null && !running && (
+    <>
+      <Gap h={14} />
+      <div data-part="connection-check" style={{ ...TextStyles.cardDetail, padding: "0 4px" }}>
+        <div style={{ display: "flex", gap: 8, flexWrap: "wrap" }}>
           <button
             type="button"
             className="zv-outlined-button"
-            data-part="copy-report"
-            onClick={copy}
+            data-part="check-connection"
+            disabled={running}
+            aria-busy={running || undefined}
+            onClick={start}
           >
-            {copied ? "Copied" : "Copy report"}
+            Check connection
           </button>
+          {check !== null && !running && (
+            <button
+              type="button"
+              className="zv-outlined-button"
+              data-part="copy-report"
+              onClick={copy}
+            >
+              {copied ? "Copied" : "Copy report"}
+            </button>
+          )}
+        </div>
+        {check !== null && (
+          <>
+            <Gap h={8} />
+            <ol data-part="check-steps" style={{ listStyle: "none", margin: 0, padding: 0 }}>
+              {check.steps.map((step, index) => (
+                <StepRow key={step.step} step={step} pending={index === pendingIndex} />
+              ))}
+            </ol>
+            {check.sentence !== "" && (
+              <div
+                data-part="check-sentence"
+                style={{ color: color("textPrimary"), paddingTop: 4, overflowWrap: "anywhere" }}
+              >
+                {check.sentence}
+              </div>
+            )}
+            {!running && check.sentence === "" && (
+              <div data-part="check-sentence" style={{ color: color("brandGreen"), paddingTop: 4 }}>
+                Every step passed.
+              </div>
+            )}
+          </>
+        )}
+        {error !== "" && (
+          <div data-part="check-error" role="alert" style={TextStyles.errorText}>
+            {error}
+          </div>
         )}
       </div>
-      {check !== null && (
-        <>
-          <Gap h={8} />
-          <ol data-part="check-steps" style={{ listStyle: "none", margin: 0, padding: 0 }}>
-            {check.steps.map((step, index) => (
-              <StepRow key={step.step} step={step} pending={index === pendingIndex} />
-            ))}
-          </ol>
-          {check.sentence !== "" && (
-            <div
-              data-part="check-sentence"
-              style={{ color: color("textPrimary"), paddingTop: 4, overflowWrap: "anywhere" }}
-            >
-              {check.sentence}
-            </div>
-          )}
-          {!running && check.sentence === "" && (
-            <div data-part="check-sentence" style={{ color: color("brandGreen"), paddingTop: 4 }}>
-              Every step passed.
-            </div>
-          )}
-        </>
-      )}
-      {error !== "" && (
-        <div data-part="check-error" role="alert" style={TextStyles.errorText}>
-          {error}
-        </div>
-      )}
-      <Gap h={18} />
-    </div>
+    </>
   );
 });

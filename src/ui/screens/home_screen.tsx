@@ -74,7 +74,6 @@ const _HomeContent = view(
           <>
             <_StatsGrid />
             <_TunnelCoverage />
-            <_ConnectionCheck />
           </>
         )}
         {summary.hasSubscription ? (
@@ -95,6 +94,7 @@ const _HomeContent = view(
           </>
         )}
         <_FailureDetail message={errorMessage} connState={state} />
+        {tunnelUp && <_ConnectionCheck />}
         <_KillSwitchNote />
         <_LocalNetworkAccess />
         <_StartAtLogin />
