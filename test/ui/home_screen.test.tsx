@@ -378,7 +378,7 @@ describe("the desktop's lines", () => {
     });
     expect(part(container, "failure-detail").textContent).toBe("The capture helper stopped");
     expect(maybePart(container, "error-banner")).toBeNull();
-    expect(childParts(list()).at(-1)).toBe("failure-detail");
+    expect(childParts(list()).slice(-2)).toEqual(["failure-detail", "connection-check"]);
   });
 
   it("follows the failure detail as the desktop changes it", () => {
