@@ -376,6 +376,56 @@ describe("the DNS forwarder", () => {
   });
 });
 
+/** An answer to `query` with `count` A records: 12 + question + 16 × count bytes. */
+function answerWithRecords(query: Buffer, count: number): Buffer {
+  const header = Buffer.from(query.subarray(0, 12));
+  header.writeUInt16BE(0x8180, 2);
+  header.writeUInt16BE(count, 6);
+  header.writeUInt32BE(0, 8);
+  let end = 12;
+  while (query[end] !== 0) end += 1 + (query[end] ?? 0);
+  const records = Array.from({ length: count }, (_, i) => {
+    const record = Buffer.from([0xc0, 0x0c, 0, 1, 0, 1, 0, 0, 0, 60, 0, 4, 192, 0, 2, 0]);
+    record[15] = i;
+    return record;
+  });
+  return Buffer.concat([header, query.subarray(12, end + 5), ...records]);
+}
+
+/** `query` with an EDNS record saying it takes UDP answers up to `size` bytes. */
+function withEdns(query: Buffer, size: number): Buffer {
+  const opt = Buffer.from([0, 0, 41, size >> 8, size & 0xff, 0, 0, 0, 0, 0, 0]);
+  const copy = Buffer.concat([query, opt]);
+  copy.writeUInt16BE(1, 10);
+  return copy;
+}
+
+describe("the DNS forwarder's UDP answers", () => {
+  it.each([
+    ["a plain client, an answer that fits its 512 bytes", 0, 30, false],
+    ["a plain client, a larger answer", 0, 40, true],
+    ["an EDNS client of 4096 bytes, the larger answer", 4096, 40, false],
+    ["an EDNS client of 1232 bytes, a still larger one", 1232, 100, true],
+  ])("%s: truncated %s", async (_what, edns, count, cut) => {
+    const port = await freePort();
+    const started = await startDnsForwarder({
+      port,
+      answer: async (query) => answerWithRecords(query, count),
+      log: quietLog,
+    });
+    cleanups.push(() => started.close());
+    const query =
+      edns === 0 ? dnsQuery("many.test", 21) : withEdns(dnsQuery("many.test", 21), edns);
+    const answer = await overUdp(port, query);
+    expect(((answer[2] ?? 0) & 0x02) !== 0).toBe(cut);
+    expect(answer.readUInt16BE(6)).toBe(cut ? 0 : count);
+    expect(readAnswer(answer).id).toBe(21);
+    // Over TCP the whole answer comes, whatever its size.
+    const [overStream] = await overTcp(port, [query]);
+    expect(overStream!.readUInt16BE(6)).toBe(count);
+  });
+});
+
 describe.skipIf(!isRoot)("names through the real core", () => {
   it("queries through the tunnel share one proxied connection and reach the resolver from the proxy", async () => {
     // The proxy's side asks resolvers on port 53, as the world's resolvers listen.

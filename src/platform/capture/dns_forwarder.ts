@@ -8,6 +8,7 @@ import dgram from "node:dgram";
 import net from "node:net";
 import { SocksClient } from "socks";
 import type { Log } from "../../core/platform.js";
+import { truncated, udpAnswerLimit } from "./dns_message.js";
 import type { DnsConnect } from "./dns_upstream.js";
 
 /** Queries and TCP clients under way at once; more are dropped (the client retries). */
@@ -78,7 +79,10 @@ function listenUdp(type: "udp4" | "udp6", host: string, options: DnsForwarderOpt
     void options
       .answer(query)
       .then((answer) => {
-        if (answer) socket.send(answer, peer.port, peer.address);
+        if (!answer) return;
+        // Too large for the client's UDP: it is told to ask over TCP.
+        const fits = answer.length <= udpAnswerLimit(query);
+        socket.send(fits ? answer : truncated(answer), peer.port, peer.address);
       })
       .catch(() => {})
       .finally(() => inFlight--);

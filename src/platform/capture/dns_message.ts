@@ -148,3 +148,36 @@ export function agedBy(answer: Buffer, ttlOffsets: readonly number[], elapsed: n
   for (const at of ttlOffsets) copy.writeUInt32BE(Math.max(0, copy.readUInt32BE(at) - elapsed), at);
   return copy;
 }
+
+/** The largest UDP answer a plain DNS client takes (RFC 1035); EDNS says more (RFC 6891). */
+const PLAIN_UDP_LIMIT = 512;
+
+/** How large a UDP answer the client of `query` takes: its EDNS payload size, else 512 bytes. */
+export function udpAnswerLimit(query: Buffer): number {
+  const question = questionOf(query);
+  if (!question) return PLAIN_UDP_LIMIT;
+  const records = [6, 8, 10].reduce((n, at) => n + query.readUInt16BE(at), 0);
+  let at = question.end;
+  for (let i = 0; i < records; i++) {
+    const nameEnd = skipName(query, at);
+    if (nameEnd === undefined || nameEnd + 10 > query.length) break;
+    if (query.readUInt16BE(nameEnd) === TYPE_OPT) {
+      return Math.max(PLAIN_UDP_LIMIT, query.readUInt16BE(nameEnd + 2));
+    }
+    at = nameEnd + 10 + query.readUInt16BE(nameEnd + 8);
+  }
+  return PLAIN_UDP_LIMIT;
+}
+
+/**
+ * `answer` cut to its header and question with the truncation flag set: the client asks
+ * again over TCP, where the whole answer fits.
+ */
+export function truncated(answer: Buffer): Buffer {
+  const end = questionOf(answer)?.end ?? HEADER_LENGTH;
+  const cut = Buffer.from(answer.subarray(0, end));
+  cut[2] = (cut[2] ?? 0) | 0x02;
+  cut.writeUInt16BE(end > HEADER_LENGTH ? 1 : 0, 4);
+  cut.fill(0, 6, HEADER_LENGTH);
+  return cut;
+}
