@@ -122,6 +122,8 @@ export const BRIDGE_TABLE = {
     tunnelCoverage: mirrored("desktop", isText, "Apps set to 127.0.0.1:10808"),
     /** "" or the desktop's line saying traffic stays blocked while the tunnel is down. */
     killSwitchNote: mirrored("desktop", isText, ""),
+    /** "" or the desktop's line about saved proxy settings that could not be read back. */
+    captureNote: mirrored("desktop", isText, ""),
     /** Whether the app starts at login; null where the desktop offers no switch. */
     startAtLogin: mirrored("desktop", orNull(isBoolean), null),
     /** The latest connection check, its steps as they are measured; null before the first. */

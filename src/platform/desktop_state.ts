@@ -38,6 +38,8 @@ export class DesktopState {
   readonly tunnelCoverage = new Observable<string>(INITIAL_MIRROR.tunnelCoverage);
   /** "" or one line saying that traffic stays blocked while the tunnel is down. */
   readonly killSwitchNote = new Observable<string>(INITIAL_MIRROR.killSwitchNote);
+  /** "" or one line saying saved proxy settings could not be read and where they are kept. */
+  readonly captureNote = new Observable<string>(INITIAL_MIRROR.captureNote);
   /** Whether the app starts at login; null where the desktop offers no switch. */
   readonly startAtLogin = new Observable<boolean | null>(INITIAL_MIRROR.startAtLogin);
 

@@ -1,4 +1,4 @@
-import { mkdirSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { JOURNAL_FILE } from "../../src/platform/capture/system_capture.js";
@@ -124,5 +124,90 @@ describe.skipIf(!canMakeNamespaces)("system capture", () => {
     await world.wait("tunnelCoverage", "Apps that use the system proxy");
     expect(await desktopSettings(world)).toBe(before);
     await world.exec(["sh", "-c", `! test -e ${path.join(world.scratch, "data", JOURNAL_FILE)}`]);
+  });
+
+  const journalFile = (): string => path.join(world.scratch, "data", JOURNAL_FILE);
+
+  it("puts back only the keys it sets, with values of their type: a planted entry changes nothing else", async () => {
+    await world.killApp("SIGTERM");
+    const theme = await world.exec([
+      "gsettings",
+      "get",
+      "org.gnome.desktop.interface",
+      "gtk-theme",
+    ]);
+    const entry = (desktop: string, schema: string, key: string, value: string | null) => ({
+      desktop,
+      schema,
+      key,
+      value,
+    });
+    writeFileSync(
+      journalFile(),
+      JSON.stringify({
+        entries: [
+          entry("gnome", "org.gnome.desktop.interface", "gtk-theme", "'Planted'"),
+          entry("gnome", "org.gnome.system.proxy.socks", "port", "'not a port'"),
+          entry("gnome", "org.gnome.system.proxy.socks", "host", "'journal.example'"),
+          entry("kde", "kioslaverc", "Proxy Config Script", "http://planted.example/"),
+          entry("kde", "kioslaverc", "httpProxy", "--delete"),
+          entry("kde", "kioslaverc", "ftpProxy", "ftp://journal.example 21"),
+        ],
+      }),
+      { mode: 0o600 },
+    );
+    await world.startApp(settings);
+    await world.wait("tunnelCoverage", "Apps that use the system proxy");
+
+    expect(await world.exec(["gsettings", "get", "org.gnome.desktop.interface", "gtk-theme"])).toBe(
+      theme,
+    );
+    const now = await desktopSettings(world);
+    expect(now).toContain("org.gnome.system.proxy.socks host 'journal.example'");
+    expect(now).toContain("ftpProxy=ftp://journal.example 21");
+    expect(now).toContain("Proxy Config Script=http://wpad.example/proxy.pac");
+    expect(now).toContain("httpProxy=http://proxy.example 3128");
+    expect(world.log()).toContain("4 entries of");
+    expect(existsSync(journalFile())).toBe(false);
+
+    // As the user had it, for what follows.
+    await world.exec([
+      "gsettings",
+      "set",
+      "org.gnome.system.proxy.socks",
+      "host",
+      "old-socks.example",
+    ]);
+    await world.exec([...KDE, "--group", "Proxy Settings", "--key", "ftpProxy", "--delete"]);
+    expect(await desktopSettings(world)).toBe(before);
+  });
+
+  it("moves an unreadable journal aside, says so in a line and on the page, and captures on", async () => {
+    await world.killApp("SIGTERM");
+    writeFileSync(journalFile(), '{"entries": [', { mode: 0o600 });
+    await world.startApp(settings);
+    await world.wait("tunnelCoverage", "Apps that use the system proxy");
+    const aside = readdirSync(path.join(world.scratch, "data")).filter((name) =>
+      name.startsWith(`${JOURNAL_FILE}.unreadable-`),
+    );
+    expect(aside).toHaveLength(1);
+    expect(readFileSync(path.join(world.scratch, "data", aside[0]!), "utf8")).toBe('{"entries": [');
+    await world.wait(
+      "captureNote",
+      `Your earlier proxy settings could not be read back; the file is kept as ${aside[0]} in the data directory`,
+    );
+    expect(
+      world
+        .log()
+        .split("\n")
+        .filter((line) => line.includes(aside[0]!)),
+    ).toHaveLength(1);
+
+    await world.call("toggleConnection");
+    await world.wait("connState", "connected");
+    await pointsAtTunnel();
+    await world.call("toggleConnection");
+    await world.wait("connState", "disconnected");
+    expect(await desktopSettings(world)).toBe(before);
   });
 });

@@ -38,6 +38,7 @@ export class ScriptedSystem implements BridgeSystem {
   readonly failureDetail = new Cell("");
   readonly tunnelCoverage = new Cell(INITIAL_MIRROR.tunnelCoverage);
   readonly killSwitchNote = new Cell("");
+  readonly captureNote = new Cell("");
   readonly startAtLogin = new Cell<boolean | null>(null);
   readonly connectionCheck = new Cell<ConnectionCheck | null>(null);
   readonly localNetworkAccess = new Cell<boolean | null>(null);

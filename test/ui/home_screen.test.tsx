@@ -295,6 +295,7 @@ describe("what re-renders", () => {
     ],
     ["the tunnel's coverage", { tunnelCoverage: "All traffic" }, ["_TunnelCoverage"]],
     ["the kill switch note", { killSwitchNote: "Traffic stays blocked" }, ["_KillSwitchNote"]],
+    ["the capture note", { captureNote: "Kept as journal.unreadable" }, ["_CaptureNote"]],
     ["start at login", { startAtLogin: true }, ["_StartAtLogin"]],
     ["local network access", { localNetworkAccess: true }, ["_LocalNetworkAccess"]],
   ])("a change of %s re-renders %j", (_name, change, views) => {
@@ -431,6 +432,23 @@ describe("the desktop's lines", () => {
         "kill-switch-note",
       ]);
     }
+  });
+
+  it.each([
+    ["", null],
+    [
+      "Your earlier proxy settings could not be read back; the file is kept as j.unreadable in the data directory",
+      "Your earlier proxy settings could not be read back; the file is kept as j.unreadable in the data directory",
+    ],
+  ])("a capture note %j shows %j after the kill switch note", (note, line) => {
+    const { container, list } = home({
+      subscription: healthy,
+      killSwitchNote: "Traffic stays blocked",
+      captureNote: note,
+    });
+    expect(maybePart(container, "capture-note")?.textContent ?? null).toBe(line);
+    if (line !== null)
+      expect(childParts(list()).slice(-2)).toEqual(["kill-switch-note", "capture-note"]);
   });
 
   it("has no start-at-login switch where the desktop offers none", () => {

@@ -12,7 +12,7 @@ export type CaptureMode = "device" | "system" | "local";
 /** The cells a capture sets on the page. */
 export type CaptureCells = Pick<
   DesktopState,
-  "failureDetail" | "tunnelCoverage" | "killSwitchNote"
+  "failureDetail" | "tunnelCoverage" | "killSwitchNote" | "captureNote"
 >;
 
 /** What the tunnel covers, shown on the home screen. */

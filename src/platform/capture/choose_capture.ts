@@ -97,6 +97,7 @@ async function firstToBeHad(
       dataDir: settings.dataDir,
       socks: context.socks,
       log,
+      cells,
     });
   }
   return localCapture;

@@ -3,16 +3,19 @@
  * `org.gnome.system.proxy` (through gsettings) and KDE Plasma's `kioslaverc` (through
  * kwriteconfig). Before anything changes, what the user had in every key we set goes to a
  * journal file in the data directory (0600, flushed to disk); the tunnel going down, the app
- * stopping and the next start after a crash put exactly those values back. A restore that
- * fails keeps the journal, is logged, and is tried again at the next start.
+ * stopping and the next start after a crash put exactly those values back: only the keys we
+ * set, each with a value of its type, whatever else a journal may hold. A restore that fails
+ * keeps the journal, is logged, and is tried again at the next start; a journal that cannot
+ * be read is moved aside, said in one line and on the page, and capture goes on.
  */
 import { existsSync } from "node:fs";
-import { readFile, rm } from "node:fs/promises";
+import { rename, rm } from "node:fs/promises";
 import path from "node:path";
 import type { Log } from "../../core/platform.js";
+import { readOwnTextFile } from "../data_directory.js";
 import { replaceFile } from "../files.js";
 import { capture as runTool } from "../child_commands.js";
-import type { TunnelCapture } from "./capture.js";
+import type { CaptureCells, TunnelCapture } from "./capture.js";
 
 export const JOURNAL_FILE = "proxy-settings-journal.json";
 
@@ -107,16 +110,81 @@ async function writeJournal(file: string, entries: JournalEntry[]): Promise<void
   await replaceFile(file, JSON.stringify({ entries }, null, 1), 0o600);
 }
 
-async function readJournal(file: string): Promise<JournalEntry[] | undefined> {
+/** The longest value a setting of ours may hold back in the journal. */
+const VALUE_LIMIT = 4096;
+
+/** GVariant text of a string, as gsettings prints it: quoted, escapes kept, on one line. */
+const GVARIANT_STRING = /^(?:'(?:[^'\\\n]|\\.)*'|"(?:[^"\\\n]|\\.)*")$/;
+
+/** Each value of ours, the test its saved value must pass: the type of its key. */
+const VALUE_TYPES: Readonly<Record<string, (value: string | null) => boolean>> = {
+  "gnome org.gnome.system.proxy mode": (value) => /^'(?:none|manual|auto)'$/.test(value ?? ""),
+  "gnome org.gnome.system.proxy.socks port": (value) =>
+    /^\d{1,5}$/.test(value ?? "") && Number(value) <= 65535,
+  "kde kioslaverc ProxyType": (value) => value === null || /^\d{1,2}$/.test(value),
+};
+const gnomeText = (value: string | null): boolean =>
+  value !== null && value.length <= VALUE_LIMIT && GVARIANT_STRING.test(value);
+// A proxy address for kwriteconfig's command line: one line, and never read as an option.
+const kdeText = (value: string | null): boolean =>
+  value === null ||
+  (value.length <= VALUE_LIMIT && !/[\n\r]/.test(value) && !value.startsWith("-"));
+
+/** The test for a saved value of `desktop`'s `schema` and `key`; undefined when it is not ours. */
+function valueTypeOf(
+  entry: Pick<JournalEntry, "desktop" | "schema" | "key">,
+  socks: { host: string; port: number },
+): ((value: string | null) => boolean) | undefined {
+  const ours =
+    entry.desktop === "gnome"
+      ? gnomeTarget(socks).some(([schema, key]) => schema === entry.schema && key === entry.key)
+      : entry.schema === KDE_FILE && kdeTarget(socks).some(([key]) => key === entry.key);
+  if (!ours) return undefined;
+  return (
+    VALUE_TYPES[`${entry.desktop} ${entry.schema} ${entry.key}`] ??
+    (entry.desktop === "gnome" ? gnomeText : kdeText)
+  );
+}
+
+/** What a journal file holds for us. */
+type JournalContents =
+  | { kind: "none" }
+  | { kind: "entries"; entries: JournalEntry[]; ignored: number }
+  | { kind: "unreadable"; why: string };
+
+/**
+ * Reads the journal: only the keys we set come back, each with a value of its key's type;
+ * anything else in it is counted and left alone. A journal that cannot be read at all, or is
+ * not a journal, is "unreadable".
+ */
+async function readJournal(
+  file: string,
+  socks: { host: string; port: number },
+): Promise<JournalContents> {
   let text: string;
   try {
-    text = await readFile(file, "utf8");
-  } catch {
-    return undefined;
+    text = await readOwnTextFile(file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return { kind: "none" };
+    return { kind: "unreadable", why: (error as Error).message };
   }
-  const parsed = JSON.parse(text) as { entries?: unknown };
-  if (!Array.isArray(parsed.entries)) throw new Error("the journal holds no entries");
-  return parsed.entries as JournalEntry[];
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return { kind: "unreadable", why: "it is not JSON" };
+  }
+  const listed = (parsed as { entries?: unknown } | null)?.entries;
+  if (!Array.isArray(listed)) return { kind: "unreadable", why: "it holds no entries" };
+  const entries = listed.filter((entry: unknown): entry is JournalEntry => {
+    if (typeof entry !== "object" || entry === null) return false;
+    const { desktop, schema, key, value } = entry as Record<string, unknown>;
+    if (desktop !== "gnome" && desktop !== "kde") return false;
+    if (typeof schema !== "string" || typeof key !== "string") return false;
+    if (value !== null && typeof value !== "string") return false;
+    return valueTypeOf({ desktop, schema, key }, socks)?.(value) === true;
+  });
+  return { kind: "entries", entries, ignored: listed.length - entries.length };
 }
 
 export interface SystemCaptureOptions {
@@ -124,6 +192,10 @@ export interface SystemCaptureOptions {
   dataDir: string;
   socks: { host: string; port: number };
   log: Log;
+  /** Where the page is told of a journal that had to be moved aside. */
+  cells: Pick<CaptureCells, "captureNote">;
+  /** The time in the name a journal moved aside gets. */
+  now?: () => Date;
 }
 
 export function createSystemCapture(options: SystemCaptureOptions): TunnelCapture {
@@ -187,14 +259,44 @@ export function createSystemCapture(options: SystemCaptureOptions): TunnelCaptur
     ]);
   };
 
+  /**
+   * A journal that cannot be read keeps nothing we can put back, and left in place it would
+   * keep capture off for good: it is kept under a name of its own for the user to look at.
+   */
+  const moveAside = async (why: string): Promise<void> => {
+    const stamp = (options.now?.() ?? new Date()).toISOString().replace(/[:.]/g, "-");
+    const aside = path.join(options.dataDir, `${JOURNAL_FILE}.unreadable-${stamp}`);
+    try {
+      await rename(journal, aside);
+    } catch (error) {
+      log.error(
+        `Capture: ${journal} cannot be read (${why}) nor moved aside: ${(error as Error).message}`,
+      );
+      return;
+    }
+    log.warn(
+      `Capture: the saved proxy settings in ${journal} could not be read (${why}); ` +
+        `the file is kept as ${aside}, and capture goes on`,
+    );
+    options.cells.captureNote.value = `Your earlier proxy settings could not be read back; the file is kept as ${path.basename(aside)} in the data directory`;
+  };
+
   /** Puts the journal's values back; the journal goes only once all of them are back. */
   const restore = async (): Promise<void> => {
-    let entries: JournalEntry[] | undefined;
+    const contents = await readJournal(journal, socks);
+    if (contents.kind === "none") return;
+    if (contents.kind === "unreadable") {
+      await moveAside(contents.why);
+      return;
+    }
     try {
-      entries = await readJournal(journal);
-      if (entries === undefined) return;
+      if (contents.ignored > 0) {
+        log.warn(
+          `Capture: ${contents.ignored} entries of ${journal} are not settings of ours (or not of their type) and are left alone`,
+        );
+      }
       // In reverse, so that the mode goes back last: the old proxies are whole before it.
-      for (const entry of [...entries].reverse()) await put(entry);
+      for (const entry of [...contents.entries].reverse()) await put(entry);
       await tellKde();
       await rm(journal, { force: true });
       log.info("Capture: the desktop's proxy settings are as they were");
@@ -211,6 +313,8 @@ export function createSystemCapture(options: SystemCaptureOptions): TunnelCaptur
     requestPermission: async () => true,
     beforeStart: async (start) => start.config,
     async onConnected() {
+      // What a journal still holds goes back first (and one that cannot be read goes aside).
+      if (existsSync(journal)) await restore();
       if (existsSync(journal)) {
         // What the user had is still to be put back; writing over it would lose it for good.
         log.warn(

@@ -1,7 +1,7 @@
 /**
  * What the desktop adds to the home screen: the cause and fix of a failed connect, what the
- * tunnel covers, the kill switch's note, and the local network access and start-at-login
- * switches. Each view reads its own desktop value and draws nothing (not even its gap) when it
+ * tunnel covers, the kill switch's note, the note on saved proxy settings that could not be
+ * read back, and the local network access and start-at-login switches. Each view reads its own desktop value and draws nothing (not even its gap) when it
  * has nothing to say.
  */
 import { useId, useState } from "react";
@@ -151,6 +151,23 @@ function SwitchRow(props: {
     </>
   );
 }
+
+/** Saved proxy settings that could not be read back: one line naming where they are kept. */
+export const _CaptureNote = view("_CaptureNote", () => {
+  const note = useMirror("captureNote");
+  if (note === "") return null;
+  return (
+    <>
+      <Gap h={14} />
+      <div
+        data-part="capture-note"
+        style={{ ...TextStyles.cardDetail, padding: "0 14px", overflowWrap: "anywhere" }}
+      >
+        {note}
+      </div>
+    </>
+  );
+});
 
 /** The start-at-login switch, where the desktop offers one. */
 export const _StartAtLogin = view("_StartAtLogin", () => {

@@ -22,6 +22,7 @@ import {
 import {
   _FailureDetail,
   _KillSwitchNote,
+  _CaptureNote,
   _LocalNetworkAccess,
   _StartAtLogin,
   _TunnelCoverage,
@@ -96,6 +97,7 @@ const _HomeContent = view(
         <_FailureDetail message={errorMessage} connState={state} />
         {tunnelUp && <_ConnectionCheck />}
         <_KillSwitchNote />
+        <_CaptureNote />
         <_LocalNetworkAccess />
         <_StartAtLogin />
       </div>
