@@ -11,7 +11,7 @@ import { Observable } from "../src/core/reactive/observable.js";
 import {
   HELPER_LOST_DETAIL,
   HELPER_REPLACED_DETAIL,
-} from "../src/platform/capture/device_capture.js";
+} from "../src/platform/capture/helper_takeover.js";
 import { startDesktopShell, type DesktopShell } from "../src/platform/desktop/desktop_shell.js";
 import { ITEM_PATH } from "../src/platform/desktop/tray.js";
 import {

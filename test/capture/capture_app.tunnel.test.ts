@@ -7,7 +7,7 @@
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { HELPER_REPLACED_DETAIL } from "../../src/platform/capture/device_capture.js";
+import { HELPER_REPLACED_DETAIL } from "../../src/platform/capture/helper_takeover.js";
 import { CAPTURE_TABLE } from "../../src/platform/capture/nft_rules.js";
 import { CaptureWorld, LINK_CODE } from "../support/capture_world.js";
 import { canMakeNamespaces, NET_V4 } from "../support/netns.js";

@@ -19,6 +19,7 @@ import {
   type CaptureHelper,
   type HelperCommand,
 } from "./helper_client.js";
+import { replaceLostHelper } from "./helper_takeover.js";
 import { NameResolver } from "./name_resolver.js";
 import { CORE_SOCKET_MARK, type CaptureEndpoint, type CapturePlan } from "./nft_rules.js";
 import {
@@ -29,17 +30,6 @@ import {
 } from "./resolvers.js";
 
 export const PERMISSION_DECLINED_DETAIL = "Permission to capture traffic was declined";
-/** The detail line while a new helper takes over from one that died, and once it has. */
-export const HELPER_LOST_DETAIL =
-  "The capture helper stopped unexpectedly: starting a new one to keep all traffic in the tunnel";
-export const HELPER_REPLACED_DETAIL =
-  "The capture helper stopped unexpectedly; a new one took over and holds the capture again";
-export function helperNotReplacedDetail(why: string): string {
-  return (
-    `The capture helper stopped unexpectedly and no new one could be started (${why}): ` +
-    "traffic may leave outside the tunnel; disconnect and connect again"
-  );
-}
 export const KILL_SWITCH_NOTE =
   "Traffic stays blocked while the tunnel is down: connect again, or quit the app to lift the block";
 
@@ -108,26 +98,19 @@ export function createDeviceCapture(options: DeviceCaptureOptions): TunnelCaptur
       if (started !== helper || !holding) return;
       holding = false;
       options.onHelperLost?.();
-      if (applied) replacing ??= takeOver(applied).finally(() => (replacing = undefined));
+      const plan = applied;
+      if (plan === undefined || replacing) return;
+      replacing = replaceLostHelper(
+        async () => {
+          helper = await startHelper();
+          await helper.apply(plan);
+          holding = true;
+        },
+        cells,
+        log,
+      ).finally(() => (replacing = undefined));
     });
     return started;
-  };
-
-  /** Starts a new helper and has it hold what the dead one held; the detail line says how it went. */
-  const takeOver = async (plan: CapturePlan): Promise<void> => {
-    log.warn("Capture: the capture helper died while holding the capture; starting a new one");
-    cells.failureDetail.value = HELPER_LOST_DETAIL;
-    try {
-      helper = await startHelper();
-      await helper.apply(plan);
-      holding = true;
-      cells.failureDetail.value = HELPER_REPLACED_DETAIL;
-      log.info("Capture: a new capture helper holds the capture");
-    } catch (error) {
-      const why = (error as Error).message;
-      log.error(`Capture: no new capture helper could take over: ${why}`);
-      cells.failureDetail.value = helperNotReplacedDetail(why);
-    }
   };
 
   /** Reads the resolvers in force; says which ones answer when they are not the ones said. */
