@@ -82,9 +82,13 @@ describe("device capture through pkexec", () => {
   const pkexecRuns = async (dir: string): Promise<number> =>
     (await readFile(path.join(dir, "pkexec-runs"), "utf8")).split("\n").filter(Boolean).length;
 
-  /** The desktop's proxy settings, as a gsettings that keeps them in a file of the test. */
+  /** The desktop's proxy settings, as a gsettings that answers each key with a value of its type. */
   const fakeGsettings = (dir: string): Promise<string> =>
-    script(dir, "gsettings", `[ "$1" = get ] && echo "'none'"\nexit 0\n`);
+    script(
+      dir,
+      "gsettings",
+      `[ "$1" = get ] || exit 0\ncase "$3" in port) echo 0 ;; mode) echo "'none'" ;; *) echo "''" ;; esac\n`,
+    );
 
   async function setUp(pkexec: string, system: CaptureProbes["system"], dataDir: string) {
     await fakeGsettings(dataDir);
