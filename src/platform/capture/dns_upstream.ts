@@ -158,10 +158,6 @@ export class DnsUpstreams {
     this.now = options.now ?? Date.now;
   }
 
-  get resolvers(): string[] {
-    return this.states.map((state) => state.address);
-  }
-
   /**
    * The answer to `query` (with the query's id), from the first resolver that gives one;
    * a resolver's failure answer only when no resolver did better; undefined when none answered.
