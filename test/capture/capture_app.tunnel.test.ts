@@ -30,6 +30,7 @@ describe.skipIf(!canMakeNamespaces)("the app around device capture", () => {
     await world.startApp(DEVICE);
     await world.call("linkWithCode", [LINK_CODE]);
     await world.wait("isLinked", true);
+    await world.killApp("SIGTERM");
   }, 120_000);
 
   afterAll(async () => {
@@ -67,24 +68,29 @@ describe.skipIf(!canMakeNamespaces)("the app around device capture", () => {
     ]);
   };
 
-  it("a start after a crash that left the rules: the first subscription load succeeds", async () => {
+  it("a start after a crash that left rules: the first subscription load succeeds", async () => {
+    // The kill switch's rules are the ones meant to outlive a crash.
+    const blocking = { ...DEVICE, ZAVRO_BLOCK_WHEN_DOWN: "1" };
+    await world.startApp(blocking);
     await world.call("toggleConnection");
     await world.wait("connState", "connected");
     for (const pid of helperPids()) process.kill(pid, "SIGKILL");
     await world.killApp("SIGKILL");
-    expect(world.network.desk.ruleset()).toContain(CAPTURE_TABLE);
+    expect(world.network.desk.ruleset()).toContain("zavro_");
 
     // The page is not asked to load anything: what it sees is the load the start began.
-    await world.startApp(DEVICE);
+    await world.startApp(blocking);
     const { values } = (await world.wait("isLoadingSubscription", false)) as {
       values: Record<string, unknown>;
     };
     expect(values.errorMessage, world.log()).toBe("");
     expect(values.subscription).toMatchObject({ has_subscription: true });
-    expect(world.network.desk.ruleset()).not.toContain(CAPTURE_TABLE);
+    await world.killApp("SIGTERM");
+    expect(world.network.desk.ruleset()).not.toContain("zavro_");
   });
 
   it("a helper that dies while up: the page and the tooltip say so, and a new one takes over", async () => {
+    await world.startApp(DEVICE);
     await world.call("toggleConnection");
     await world.wait("connState", "connected");
     const [first] = helperPids();
