@@ -4,6 +4,7 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { createDeviceCapture } from "../../src/platform/capture/device_capture.js";
 import { DnsCache } from "../../src/platform/capture/dns_cache.js";
 import {
   startDnsForwarder,
@@ -17,6 +18,7 @@ import {
   DEFAULT_PUBLIC_RESOLVERS,
   resolversLine,
 } from "../../src/platform/capture/resolvers.js";
+import { DesktopState } from "../../src/platform/desktop_state.js";
 import { startSocks5Proxy } from "../../demo/socks5_proxy.js";
 import { dnsQuery, readAnswer, startDnsServer, type DnsServer } from "../support/dns_server.js";
 import { startLoopbackCore } from "../support/loopback_core.js";
@@ -130,6 +132,46 @@ describe("which resolvers answer", () => {
         "names under home.lan are asked of 192.168.1.1 directly",
     );
   });
+});
+
+describe("what device capture says of its names", () => {
+  it.each([
+    [
+      false,
+      "All traffic · names by 1.1.1.1, 8.8.8.8, 2606:4700:4700::1111, 2001:4860:4860::8888",
+      "",
+    ],
+    [
+      true,
+      "All traffic but the local network · names by 1.1.1.1, 8.8.8.8, 2606:4700:4700::1111, 2001:4860:4860::8888",
+      "; names under home.lan are asked of 192.168.1.1 directly",
+    ],
+  ])(
+    "with local network access %s: the coverage line and the start-up line",
+    async (on, coverage, lan) => {
+      const dir = await mkdtemp(path.join(os.tmpdir(), "zavro-resolv-"));
+      cleanups.push(() => rm(dir, { recursive: true, force: true }));
+      const file = path.join(dir, "resolv.conf");
+      await writeFile(file, "nameserver 192.168.1.1\nsearch home.lan\n");
+      const cells = new DesktopState();
+      const lines: string[] = [];
+      createDeviceCapture({
+        helper: { file: "/nonexistent/helper", args: [] },
+        blockWhenDown: false,
+        resolvers: () => chooseResolvers([], [file]),
+        localNetwork: () => on,
+        socks: { host: "127.0.0.1", port: 10808 },
+        cells,
+        log: { ...quietLog, info: (line) => void lines.push(line) },
+      });
+      expect(cells.tunnelCoverage.value).toBe(coverage);
+      expect(lines).toEqual([
+        `Names: ${DEFAULT_PUBLIC_RESOLVERS.join(", ")} answer through the tunnel ` +
+          "(the default public resolvers (set ZAVRO_DNS to choose)); " +
+          `192.168.1.1 cannot be asked from the proxy's side${lan}`,
+      ]);
+    },
+  );
 });
 
 describe("asking resolvers over kept connections", () => {

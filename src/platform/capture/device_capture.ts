@@ -74,8 +74,9 @@ async function addressesOf(host: string, known: Map<string, string[]>): Promise<
 }
 
 /** The home screen's coverage line under `device` capture. */
-export function deviceCoverage(choice: ResolverChoice): string {
-  return `${COVERAGE.device} · ${resolversInBrief(choice)}`;
+function deviceCoverage(choice: ResolverChoice, localNetwork: boolean): string {
+  const covered = localNetwork ? `${COVERAGE.device} but the local network` : COVERAGE.device;
+  return `${covered} · ${resolversInBrief(choice)}`;
 }
 
 export function createDeviceCapture(options: DeviceCaptureOptions): TunnelCapture {
@@ -119,7 +120,7 @@ export function createDeviceCapture(options: DeviceCaptureOptions): TunnelCaptur
     const line = resolversLine(choice, localNetwork);
     if (line !== lastLine) log.info(line);
     lastLine = line;
-    cells.tunnelCoverage.value = deviceCoverage(choice);
+    cells.tunnelCoverage.value = deviceCoverage(choice, localNetwork);
     return choice;
   };
   announce(options.localNetwork());

@@ -51,6 +51,7 @@ export const _TunnelCoverage = view("_TunnelCoverage", () => {
     <div
       data-part="tunnel-coverage"
       className="zv-ellipsis"
+      title={coverage}
       style={{
         ...TextStyles.statLabel,
         height: STATS_GAP,
