@@ -100,7 +100,7 @@ describe("the application window", () => {
       // The window opens a file of the user's own that forwards to the address.
       expect(args.join(" ")).not.toContain(secretOf(url));
       expect(args.find((a) => a.startsWith("--app="))).toMatch(/^--app=file:\/\/\//);
-      expect(args).toContain("--window-size=412,892");
+      expect(args).toContain("--window-size=1120,760");
       expect(args).toContain(`--user-data-dir=${path.join(dataDir, "window-profile")}`);
       const pid = Number((await readFile(pidFile, "utf8")).trim());
       expect(isRunningPid(pid)).toBe(true);

@@ -75,7 +75,7 @@ describe("opening the window", () => {
     ["google-chrome", true],
     ["google-chrome-stable", true],
   ])(
-    "runs %s in app mode at a phone size with its own profile (as root: %s)",
+    "runs %s in app mode at the first window size with its own profile (as root: %s)",
     async (name, asRoot) => {
       const record = await fakeProgram(name);
       const opened = await openWindow({
@@ -93,7 +93,7 @@ describe("opening the window", () => {
       expect(path.dirname(file)).toBe(dir);
       expect(statSync(file).mode & 0o777).toBe(0o600);
       expect(await readFile(file, "utf8")).toBe(forwardingPage(URL_WITH_SECRET));
-      expect(args).toContain("--window-size=412,892");
+      expect(args).toContain("--window-size=1120,760");
       expect(args).toContain(`--user-data-dir=${path.join(dir, "window-profile")}`);
       expect(args).toContain("--incognito");
       expect(args.includes("--no-sandbox")).toBe(asRoot);

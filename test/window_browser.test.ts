@@ -5,7 +5,7 @@
  */
 import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
-import { mkdir, mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -13,7 +13,7 @@ import { ensurePageBuilt } from "./support/app_environment.js";
 import { REPO_ROOT, startApp, type AppProcess } from "./support/app_process.js";
 import { secretOf } from "./support/bridge_client.js";
 import { descendants, isRunningPid, readProc, waitUntil } from "./support/processes.js";
-import { startXvfb, type Xvfb } from "./support/xvfb.js";
+import { resizeWindow, startXvfb, windowsNamed, type XWindow, type Xvfb } from "./support/xvfb.js";
 
 const START_LIMIT_MS = 90_000;
 
@@ -25,7 +25,8 @@ let apps: AppProcess[];
 beforeEach(async () => {
   ensurePageBuilt();
   scratch = await mkdtemp(path.join(os.tmpdir(), "zavro-window-browser-"));
-  xvfb = await startXvfb();
+  // A laptop's screen: the window must fit it and still show the page's two columns.
+  xvfb = await startXvfb("1280x800");
   display = xvfb.display;
   apps = [];
 });
@@ -192,6 +193,70 @@ describe("the application window in a real Chromium", () => {
         () => processes.every((pid) => !isRunningPid(pid)),
         `the browser's processes to end (left: ${processes.filter(isRunningPid).join(", ")})`,
         5_000,
+      );
+    },
+    START_LIMIT_MS * 2,
+  );
+});
+
+describe("the application window's size", () => {
+  /** The app's window once it shows its page. */
+  async function appWindow(): Promise<XWindow> {
+    let found: XWindow[] = [];
+    await waitUntil(
+      () => (found = windowsNamed(display, "ZavroVPN Proxy")).length === 1,
+      "the window",
+      START_LIMIT_MS,
+    );
+    return found[0]!;
+  }
+
+  it(
+    "fits a 1280 × 800 screen with room for the page's two columns, and keeps the size the user gives it",
+    async () => {
+      const { app } = await launchWithWindow();
+      const first = await appWindow();
+      // The page shows two columns from 1040 pixels wide.
+      expect(first.width).toBeGreaterThanOrEqual(1040);
+      expect(first.width).toBeLessThanOrEqual(1280);
+      expect(first.height).toBeLessThanOrEqual(800);
+
+      await resizeWindow(display, first.id, 1100, 700);
+      const kept = path.join(scratch, "data", "window-size.json");
+      await waitUntil(
+        async () =>
+          (await readFile(kept, "utf8").catch(() => "")).trim() ===
+          JSON.stringify({ width: 1100, height: 700 }),
+        "the size to be kept",
+        START_LIMIT_MS,
+      );
+      expect((await stat(kept)).mode & 0o777).toBe(0o600);
+      expect((await app.stop("SIGTERM")).code).toBe(0);
+
+      await launchWithWindow();
+      expect(await appWindow()).toMatchObject({ width: 1100, height: 700 });
+    },
+    START_LIMIT_MS * 3,
+  );
+
+  it(
+    "makes a kept size larger than the screen fit its work area",
+    async () => {
+      const data = path.join(scratch, "data");
+      await mkdir(data, { mode: 0o700 });
+      await writeFile(
+        path.join(data, "window-size.json"),
+        JSON.stringify({ width: 2400, height: 1600 }),
+        { mode: 0o600 },
+      );
+      await launchWithWindow();
+      await waitUntil(
+        () => {
+          const [window] = windowsNamed(display, "ZavroVPN Proxy");
+          return window !== undefined && window.width <= 1280 && window.height <= 800;
+        },
+        "the window to fit the screen",
+        START_LIMIT_MS,
       );
     },
     START_LIMIT_MS * 2,

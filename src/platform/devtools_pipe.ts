@@ -40,8 +40,11 @@ export class DevToolsPipe {
     answers.on("close", () => this.failAll());
   }
 
-  /** Sends one command; resolves with its result, rejects with the browser's error. */
-  call(method: string, params: Record<string, unknown> = {}): Promise<unknown> {
+  /**
+   * Sends one command, to the browser or (with `sessionId`) to a page attached to; resolves
+   * with its result, rejects with the browser's error.
+   */
+  call(method: string, params: Record<string, unknown> = {}, sessionId?: string): Promise<unknown> {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       // A browser that does not answer (busy, or no DevTools at all) is not waited for.
@@ -57,7 +60,9 @@ export class DevToolsPipe {
           then(value);
         };
       this.pending.set(id, { resolve: settle(resolve), reject: settle(reject) });
-      this.commands.write(`${JSON.stringify({ id, method, params })}\0`);
+      const message =
+        sessionId === undefined ? { id, method, params } : { id, method, params, sessionId };
+      this.commands.write(`${JSON.stringify(message)}\0`);
     });
   }
 

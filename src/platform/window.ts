@@ -1,8 +1,8 @@
 /**
- * Opens the application window: Chromium or Chrome in app mode (no tabs, no address bar) at a
- * phone-like size with a profile of its own, else the system's URL opener. Failing to open a
- * window never stops the application: the page's address is printed, and any browser can
- * open it.
+ * Opens the application window: Chromium or Chrome in app mode (no tabs, no address bar) at
+ * the size `window_size.ts` keeps, with a profile of its own, else the system's URL opener.
+ * Failing to open a window never stops the application: the page's address is printed, and
+ * any browser can open it.
  *
  * The page's address carries the bridge secret, and every user of the machine can read any
  * process's command line, so the browser is never given the address itself: it opens a small
@@ -17,6 +17,7 @@ import { pathToFileURL } from "node:url";
 import type { Log } from "../core/platform.js";
 import { DevToolsPipe, type PageTarget } from "./devtools_pipe.js";
 import { deathSignalPrefix } from "./child_commands.js";
+import { WindowSizing, type WindowSize } from "./window_size.js";
 
 /** The browsers that can show the page as an application window, in order of preference. */
 export const APP_BROWSERS = [
@@ -26,7 +27,6 @@ export const APP_BROWSERS = [
   "google-chrome-stable",
 ] as const;
 
-export const WINDOW_SIZE = "412,892";
 export const INSTALL_BROWSER_HINT = "sudo apt-get install chromium";
 
 /** Finds an executable by name on PATH. */
@@ -49,10 +49,11 @@ export function appWindowArguments(
   url: string,
   profileDirectory: string,
   asRoot: boolean,
+  size: WindowSize,
 ): string[] {
   return [
     `--app=${url}`,
-    `--window-size=${WINDOW_SIZE}`,
+    `--window-size=${size.width},${size.height}`,
     `--user-data-dir=${profileDirectory}`,
     // Nothing of the page reaches the profile on disk: its address carries the bridge secret,
     // which a kept session or history would hold on after the app ended.
@@ -180,11 +181,18 @@ export async function openWindow(options: OpenWindowOptions): Promise<AppWindow>
     const asRoot = options.asRoot ?? process.getuid?.() === 0;
     const profile = path.join(options.dataDirectory, "window-profile");
     const prefix = await deathSignalPrefix();
+    const sizing = await WindowSizing.load(options.dataDirectory, log);
     return appBrowserWindow(log, addressFile, () => {
       const fileUrl = writeAddressFile();
       if (fileUrl === undefined) return undefined;
-      const [file, ...args] = [...prefix, browser, ...appWindowArguments(fileUrl, profile, asRoot)];
-      return spawnBrowser(file as string, args);
+      const [file, ...args] = [
+        ...prefix,
+        browser,
+        ...appWindowArguments(fileUrl, profile, asRoot, sizing.openingSize),
+      ];
+      const started = spawnBrowser(file as string, args);
+      if (started.devTools) started.child.once("exit", sizing.follow(started.devTools));
+      return started;
     });
   }
 

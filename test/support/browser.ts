@@ -18,7 +18,7 @@ export const CHROMIUM_ARGS = [
   "--metrics-recording-only",
 ];
 
-/** The phone-like window the application opens. */
+/** A phone-sized viewport, the one the screens are drawn for. */
 export const PHONE_VIEWPORT = { width: 412, height: 892 };
 
 export function launchChromium(): Promise<Browser> {
