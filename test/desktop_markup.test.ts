@@ -4,12 +4,11 @@
  * notifications through Debian's dunst, with and without body markup. Hosts read both as
  * markup, so a message holding tags must arrive as text.
  */
-import type { Variant, MessageBus } from "@jellybrick/dbus-next";
+import type { MessageBus } from "@jellybrick/dbus-next";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startDesktopShell, type DesktopShell } from "../src/platform/desktop/desktop_shell.js";
 import { notificationService } from "../src/platform/desktop/notifications.js";
 import { connectSessionBus } from "../src/platform/desktop/session_bus.js";
-import { ITEM_PATH } from "../src/platform/desktop/tray.js";
 import { createNodeHttpClient } from "../src/platform/http_client.js";
 import { activeSubscription } from "./support/controller_harness.js";
 import {
@@ -21,6 +20,7 @@ import {
 } from "./support/controller_system.js";
 import {
   startDesktopSession,
+  trayTooltipText,
   waitUntilAsync,
   type DesktopSession,
 } from "./support/desktop_session.js";
@@ -88,23 +88,7 @@ describe("the tray's tooltip", () => {
     await session?.close();
   });
 
-  async function tooltipText(): Promise<string> {
-    let item = "";
-    await waitUntilAsync(async () => {
-      const items = (await session.watcherProperty("RegisteredStatusNotifierItems")) as string[];
-      item = items.find((entry) => entry.includes(`-${process.pid}-`))?.split("/")[0] ?? "";
-      return item !== "";
-    }, "the tray icon registered");
-    const [value] = await session.call(
-      item,
-      ITEM_PATH,
-      "org.freedesktop.DBus.Properties",
-      "Get",
-      "ss",
-      ["org.kde.StatusNotifierItem", "ToolTip"],
-    );
-    return ((value as Variant).value as [string, unknown, string, string])[3];
-  }
+  const tooltipText = (): Promise<string> => trayTooltipText(session);
 
   it("names a failed connect in the app's words, and a server's message after it as text", async () => {
     // The load that a linked device starts with fails first.

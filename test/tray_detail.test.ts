@@ -3,7 +3,6 @@
  * private session and X display: while the tunnel is up, what the desktop says of it (a
  * capture helper that stopped) shows under the state; with the tunnel down it does not.
  */
-import type { Variant } from "@jellybrick/dbus-next";
 import { afterAll, beforeAll, describe, it } from "vitest";
 import { ConnState } from "../src/common/conn_state.js";
 import type { JsonMap } from "../src/common/json.js";
@@ -13,9 +12,9 @@ import {
   HELPER_REPLACED_DETAIL,
 } from "../src/platform/capture/helper_takeover.js";
 import { startDesktopShell, type DesktopShell } from "../src/platform/desktop/desktop_shell.js";
-import { ITEM_PATH } from "../src/platform/desktop/tray.js";
 import {
   startDesktopSession,
+  trayTooltipText,
   waitUntilAsync,
   type DesktopSession,
 } from "./support/desktop_session.js";
@@ -56,23 +55,7 @@ describe("the tray's tooltip beside the detail line", () => {
     await session?.close();
   });
 
-  async function tooltipText(): Promise<string> {
-    let item = "";
-    await waitUntilAsync(async () => {
-      const items = (await session.watcherProperty("RegisteredStatusNotifierItems")) as string[];
-      item = items.find((entry) => entry.includes(`-${process.pid}-`))?.split("/")[0] ?? "";
-      return item !== "";
-    }, "the tray icon registered");
-    const [value] = await session.call(
-      item,
-      ITEM_PATH,
-      "org.freedesktop.DBus.Properties",
-      "Get",
-      "ss",
-      ["org.kde.StatusNotifierItem", "ToolTip"],
-    );
-    return ((value as Variant).value as [string, unknown, string, string])[3];
-  }
+  const tooltipText = (): Promise<string> => trayTooltipText(session);
 
   it.each<[string, ConnState, string, string]>([
     ["up, nothing to say", ConnState.connected, "", "Protected"],

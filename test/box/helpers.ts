@@ -5,8 +5,11 @@ import { afterEach, beforeEach } from "vitest";
 import { BoxStore } from "../../src/core/box/box_store.js";
 import { CodecRegistry } from "../../src/core/box/codecs.js";
 import { decodeFrames } from "../../src/core/box/frames.js";
-import type { FileHandle, FileSystem, Log, OpenMode } from "../../src/core/platform.js";
+import type { FileHandle, FileSystem, OpenMode } from "../../src/core/platform.js";
 import { NodeFileSystem } from "../../src/platform/files.js";
+import { recordingLog } from "../support/logs.js";
+
+export { recordingLog, type RecordingLog } from "../support/logs.js";
 
 /** Hex text ("26 00 00 00 · 01 13 …") to bytes; spaces and middle dots are ignored. */
 export function hex(text: string): Uint8Array {
@@ -38,20 +41,6 @@ export function tempDirPerTest(prefix?: string): () => string {
   return () => {
     if (dir === undefined) throw new Error("no temp dir outside a test");
     return dir;
-  };
-}
-
-export interface RecordingLog extends Log {
-  readonly lines: string[];
-}
-
-export function recordingLog(): RecordingLog {
-  const lines: string[] = [];
-  return {
-    lines,
-    info: (line) => lines.push(`info: ${line}`),
-    warn: (line) => lines.push(`warn: ${line}`),
-    error: (line) => lines.push(`error: ${line}`),
   };
 }
 

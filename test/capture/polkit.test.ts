@@ -14,17 +14,8 @@ import { chooseCapture, type CaptureProbes } from "../../src/platform/capture/ch
 import { PERMISSION_DECLINED_DETAIL } from "../../src/platform/capture/device_capture.js";
 import { DesktopState } from "../../src/platform/desktop_state.js";
 import { createV2rayEngine } from "../../src/platform/v2ray_engine.js";
+import { recordingLog } from "../support/logs.js";
 import { freePort } from "../support/ports.js";
-
-function recordingLog() {
-  const lines: string[] = [];
-  return {
-    lines,
-    info: (l: string) => lines.push(l),
-    warn: (l: string) => lines.push(`warn: ${l}`),
-    error: (l: string) => lines.push(`error: ${l}`),
-  };
-}
 
 /** What Debian's pkexec 122 writes before it exits without running the helper. */
 const NO_AGENT = "Error executing command as another user: No authentication agent found.";

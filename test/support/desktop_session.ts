@@ -10,6 +10,7 @@ import os from "node:os";
 import path from "node:path";
 import { Message, Variant, type MessageBus } from "@jellybrick/dbus-next";
 import { connectSessionBus } from "../../src/platform/desktop/session_bus.js";
+import { ITEM_PATH } from "../../src/platform/desktop/tray.js";
 import { waitUntil } from "./processes.js";
 import { startXvfb } from "./xvfb.js";
 
@@ -68,6 +69,25 @@ export function waitUntilAsync(
   limitMs = 20_000,
 ): Promise<void> {
   return waitUntil(() => check().catch(() => false), what, limitMs);
+}
+
+/** The tooltip text of this process's tray icon, once registered, as a host reads it. */
+export async function trayTooltipText(session: DesktopSession): Promise<string> {
+  let item = "";
+  await waitUntilAsync(async () => {
+    const items = (await session.watcherProperty("RegisteredStatusNotifierItems")) as string[];
+    item = items.find((entry) => entry.includes(`-${process.pid}-`))?.split("/")[0] ?? "";
+    return item !== "";
+  }, "the tray icon registered");
+  const [value] = await session.call(
+    item,
+    ITEM_PATH,
+    "org.freedesktop.DBus.Properties",
+    "Get",
+    "ss",
+    ["org.kde.StatusNotifierItem", "ToolTip"],
+  );
+  return ((value as Variant).value as [string, unknown, string, string])[3];
 }
 
 function readLine(child: ChildProcess, stream: NodeJS.ReadableStream): Promise<string> {
