@@ -7,10 +7,10 @@
 import dgram from "node:dgram";
 import { writeFileSync } from "node:fs";
 import http from "node:http";
-import net from "node:net";
 import { createProbeHandler } from "../../demo/probe_server.js";
 import { startSocks5Proxy } from "../../demo/socks5_proxy.js";
 import { startAccessFixture } from "./access_fixture.js";
+import { startDnsServers } from "./dns_servers.js";
 import {
   LINK_CODE,
   PROXY_PASSWORD,
@@ -85,30 +85,7 @@ async function main(): Promise<void> {
   });
   await new Promise<void>((resolve) => echo.bind(UDP_ECHO_PORT, "::", resolve));
 
-  const answer = (query: Buffer): Buffer => dnsAnswer(query);
-  const dnsUdp = dgram.createSocket({ type: "udp6", ipv6Only: false });
-  dnsUdp.on("message", (query, from) => {
-    say({ dns: peer(from.address), over: "udp" });
-    dnsUdp.send(answer(query), from.port, from.address);
-  });
-  await new Promise<void>((resolve) => dnsUdp.bind(53, "::", resolve));
-  const dnsTcp = net.createServer((socket) => {
-    say({ dns: peer(socket.remoteAddress), over: "tcp" });
-    let buffered = Buffer.alloc(0);
-    socket.on("error", () => {});
-    socket.on("data", (chunk: Buffer) => {
-      buffered = Buffer.concat([buffered, chunk]);
-      while (buffered.length >= 2 && buffered.length >= 2 + buffered.readUInt16BE(0)) {
-        const query = buffered.subarray(2, 2 + buffered.readUInt16BE(0));
-        buffered = buffered.subarray(2 + query.length);
-        const reply = answer(query);
-        const framed = Buffer.alloc(2);
-        framed.writeUInt16BE(reply.length);
-        socket.write(Buffer.concat([framed, reply]));
-      }
-    });
-  });
-  await new Promise<void>((resolve) => dnsTcp.listen(53, "::", resolve));
+  await startDnsServers(dnsAnswer, (from, over) => say({ dns: peer(from), over }));
 
   say({
     ready: true,

@@ -10,14 +10,13 @@
  *   status500               the reachability target answers 500
  *   heal                    every fault undone
  */
-import dgram from "node:dgram";
 import { execFileSync } from "node:child_process";
 import { writeFileSync } from "node:fs";
-import net from "node:net";
 import { pathToFileURL } from "node:url";
 import { Socks5Proxy } from "../../demo/socks5_proxy.js";
 import { LineSplitter } from "../../src/platform/core_log.js";
 import { startAccessFixture } from "./access_fixture.js";
+import { startDnsServers } from "./dns_servers.js";
 import { LINK_CODE, PROXY_PASSWORD, PROXY_PORT, PROXY_USER } from "./capture_world.js";
 import { NET_V4 } from "./netns.js";
 import { makeServerCertificate, startHttpsServer, testCa } from "./tls.js";
@@ -82,25 +81,7 @@ async function main(): Promise<void> {
     { host: NET_V4, cert },
   );
 
-  const dnsUdp = dgram.createSocket({ type: "udp6", ipv6Only: false });
-  dnsUdp.on("message", (query, from) => dnsUdp.send(noSuchName(query), from.port, from.address));
-  await new Promise<void>((resolve) => dnsUdp.bind(53, "::", resolve));
-  const dnsTcp = net.createServer((socket) => {
-    let buffered = Buffer.alloc(0);
-    socket.on("error", () => {});
-    socket.on("data", (chunk: Buffer) => {
-      buffered = Buffer.concat([buffered, chunk]);
-      while (buffered.length >= 2 && buffered.length >= 2 + buffered.readUInt16BE(0)) {
-        const query = buffered.subarray(2, 2 + buffered.readUInt16BE(0));
-        buffered = buffered.subarray(2 + query.length);
-        const reply = noSuchName(query);
-        const framed = Buffer.alloc(2);
-        framed.writeUInt16BE(reply.length);
-        socket.write(Buffer.concat([framed, reply]));
-      }
-    });
-  });
-  await new Promise<void>((resolve) => dnsTcp.listen(53, "::", resolve));
+  await startDnsServers(noSuchName);
 
   const restartProxy = async (password: string): Promise<void> => {
     await proxy.stop();

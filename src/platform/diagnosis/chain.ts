@@ -90,9 +90,7 @@ class TimedOut extends Error {
 function within<T>(ms: number, work: Promise<T>, cleanup: () => void = () => {}): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     const timer = setTimeout(() => reject(new TimedOut(`no answer in ${ms} ms`)), ms);
-    work.then(resolve, reject).finally(() => {
-      clearTimeout(timer);
-    });
+    work.then(resolve, reject).finally(() => clearTimeout(timer));
   }).finally(cleanup);
 }
 
@@ -100,16 +98,28 @@ function within<T>(ms: number, work: Promise<T>, cleanup: () => void = () => {})
 function readUntil(socket: net.Socket, enough: (bytes: Buffer) => boolean): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     let bytes = Buffer.alloc(0);
+    const stop = (): void => {
+      socket.off("data", onData);
+      socket.off("close", onClose);
+      socket.off("error", onError);
+    };
     const onData = (chunk: Buffer): void => {
       bytes = Buffer.concat([bytes, chunk]);
-      if (enough(bytes)) {
-        socket.off("data", onData);
-        resolve(bytes);
-      }
+      if (!enough(bytes)) return;
+      stop();
+      resolve(bytes);
+    };
+    const onClose = (): void => {
+      stop();
+      reject(new Error(bytes.length === 0 ? "closed without an answer" : "closed mid-answer"));
+    };
+    const onError = (error: Error): void => {
+      stop();
+      reject(error);
     };
     socket.on("data", onData);
-    socket.once("close", () => reject(new Error(bytes.length === 0 ? "closed" : "closed early")));
-    socket.once("error", reject);
+    socket.on("close", onClose);
+    socket.on("error", onError);
   });
 }
 
@@ -183,10 +193,11 @@ async function proxyLoginAccepted(
   limitMs: number,
 ): Promise<StepEnd> {
   const user = Buffer.from(proxy.username, "utf8");
-  const pass_ = Buffer.from(proxy.password, "utf8");
-  if (user.length > 255 || pass_.length > 255 || user.length === 0) {
-    return fail("loginRefused", "the user name or password is too long for SOCKS5");
+  const password = Buffer.from(proxy.password, "utf8");
+  if (user.length === 0 || user.length > 255 || password.length > 255) {
+    return fail("loginRefused", "the user name or password does not fit a SOCKS5 login");
   }
+  let loginSent = false;
   try {
     return await within(
       limitMs,
@@ -194,11 +205,18 @@ async function proxyLoginAccepted(
         socket.write(Buffer.from([5, 1, 2]));
         const choice = await readUntil(socket, (b) => b.length >= 2);
         if (choice[0] !== 5) return fail("notSocks", "the answer is not SOCKS5");
-        if (choice[1] === 0xff)
+        if (choice[1] === 0xff) {
           return fail("methodRefused", "user/password login refused as a method");
+        }
         if (choice[1] !== 2) return fail("methodRefused", `the proxy chose method ${choice[1]}`);
+        loginSent = true;
         socket.write(
-          Buffer.concat([Buffer.from([1, user.length]), user, Buffer.from([pass_.length]), pass_]),
+          Buffer.concat([
+            Buffer.from([1, user.length]),
+            user,
+            Buffer.from([password.length]),
+            password,
+          ]),
         );
         const status = await readUntil(socket, (b) => b.length >= 2);
         if (status[1] !== 0) return fail("loginRefused", "the user name and password were refused");
@@ -206,9 +224,9 @@ async function proxyLoginAccepted(
       })(),
     );
   } catch (error) {
-    // A proxy that hangs up on the login has refused it too; one that hangs up at once or
-    // never answers is not a SOCKS5 proxy we can talk to.
-    return fail("notSocks", codeOf(error));
+    // A proxy that hangs up on the login has refused it too; one that hangs up on the greeting
+    // or never answers it is not a SOCKS5 proxy we can talk to.
+    return fail(loginSent ? "loginRefused" : "notSocks", codeOf(error));
   } finally {
     socket.destroy();
   }
@@ -221,8 +239,7 @@ async function proxyLoginAccepted(
  */
 async function proxyReachesTarget(input: ChainInput, limitMs: number): Promise<StepEnd> {
   const target = targetOf(input.reachUrl);
-  let secure: tls.TLSSocket | undefined;
-  let raw: net.Socket | undefined;
+  const held: { raw?: net.Socket; secure?: tls.TLSSocket } = {};
   try {
     return await within(
       limitMs,
@@ -233,24 +250,25 @@ async function proxyReachesTarget(input: ChainInput, limitMs: number): Promise<S
           destination: { host: target.host, port: target.port },
           timeout: limitMs,
         });
-        raw = socket;
+        held.raw = socket;
         socket.on("error", () => {});
-        secure = tls.connect({
+        const secure = tls.connect({
           socket,
           ...(net.isIP(target.host) === 0 ? { servername: target.host } : {}),
           rejectUnauthorized: false,
           ALPNProtocols: ["http/1.1"],
         });
+        held.secure = secure;
         return await new Promise<StepEnd>((resolve) => {
-          secure!.once("secureConnect", () => resolve(pass("TLS handshake answered")));
-          secure!.once("error", (error) =>
+          secure.once("secureConnect", () => resolve(pass("TLS handshake answered")));
+          secure.once("error", (error) =>
             resolve(
               farSideAnswered(error)
                 ? pass("the far side answered")
                 : fail("noInternet", codeOf(error)),
             ),
           );
-          secure!.once("close", () => resolve(fail("noInternet", "closed unanswered")));
+          secure.once("close", () => resolve(fail("noInternet", "closed unanswered")));
         });
       })(),
     );
@@ -260,8 +278,8 @@ async function proxyReachesTarget(input: ChainInput, limitMs: number): Promise<S
       error instanceof TimedOut ? `no answer in ${limitMs} ms` : codeOf(error),
     );
   } finally {
-    secure?.destroy();
-    (raw as net.Socket | undefined)?.destroy();
+    held.secure?.destroy();
+    held.raw?.destroy();
   }
 }
 

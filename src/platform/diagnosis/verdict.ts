@@ -55,14 +55,13 @@ export function hostPort(host: string, port: number): string {
 }
 
 export function stepLabel(step: CheckStep, places: CheckPlaces): string {
-  const proxy = places.proxy || "the proxy";
   switch (step) {
     case "core":
       return `V2Ray core runs, ${places.socks} answers`;
     case "proxyName":
       return `Proxy name resolves`;
     case "proxyPort":
-      return `Proxy ${proxy} answers`;
+      return places.proxy === "" ? "Proxy port answers" : `Proxy ${places.proxy} answers`;
     case "proxyLogin":
       return `SOCKS5 login accepted`;
     case "proxyInternet":
