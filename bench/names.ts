@@ -5,9 +5,6 @@
  * real core's SOCKS inbound, the demo's SOCKS5 proxy) against the same lookups asked directly
  * of the same resolver over the same link (goal: at most 2 ×), and the time a repeated name
  * takes from the cache (goal: under 1 ms).
- *
- * The resolver listens on port 53, as the tunnel asks there, so this needs root; run it in a
- * network namespace of its own (`unshare -n`), as the tests are.
  */
 import net from "node:net";
 import { performance } from "node:perf_hooks";
@@ -24,7 +21,7 @@ const LOOKUPS = 200;
 const ROUNDS = 3;
 const GOAL_RATIO = 2;
 const GOAL_CACHED_MS = 1;
-const RESOLVER = "127.0.0.53";
+const RESOLVER = "127.0.0.1";
 const USER = "bench-user";
 const PASS = "bench-pass";
 
@@ -90,10 +87,6 @@ async function lookUp(resolver: NameResolver, names: string[]): Promise<number[]
 const sum = (values: number[]): number => values.reduce((a, b) => a + b, 0);
 
 export async function benchNames(): Promise<Record<string, number>> {
-  if (process.getuid?.() !== 0) {
-    console.log("  skipped: the resolver listens on port 53, which needs root");
-    return {};
-  }
   const names = (round: number, path: string): string[] =>
     Array.from({ length: LOOKUPS }, (_, i) => `n${i}.${path}.r${round}.bench`);
   const records: Record<string, string> = {};
@@ -102,7 +95,7 @@ export async function benchNames(): Promise<Record<string, number>> {
       for (const name of names(round, path)) records[name] = "192.0.2.1";
     }
   }
-  const dns = await startDnsServer({ host: RESOLVER, port: 53, records });
+  const dns = await startDnsServer({ host: RESOLVER, records });
   const resolverLink = await startDelayRelay({ host: RESOLVER, port: dns.port }, LINK_DELAY_MS);
   const proxy = await startSocks5Proxy({ username: USER, password: PASS });
   const proxyLink = await startDelayRelay({ host: "127.0.0.1", port: proxy.port }, LINK_DELAY_MS);
@@ -128,7 +121,7 @@ export async function benchNames(): Promise<Record<string, number>> {
       // A fresh resolver each round: its first lookup opens the kept connection, as after a connect.
       const tunnelled = new NameResolver({
         tunnelled: [RESOLVER],
-        throughTunnel: throughSocks({ host: "127.0.0.1", port: core.port }),
+        throughTunnel: throughSocks({ host: "127.0.0.1", port: core.port }, dns.port),
       });
       const direct = new NameResolver({
         tunnelled: [RESOLVER],

@@ -24,7 +24,6 @@ import { dnsQuery, readAnswer, startDnsServer, type DnsServer } from "../support
 import { startLoopbackCore } from "../support/loopback_core.js";
 import { freePort } from "../support/ports.js";
 
-const isRoot = typeof process.getuid === "function" && process.getuid() === 0;
 const quietLog = { info: () => {}, warn: () => {}, error: () => {} };
 
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -468,12 +467,9 @@ describe("the DNS forwarder's UDP answers", () => {
   });
 });
 
-describe.skipIf(!isRoot)("names through the real core", () => {
+describe("names through the real core", () => {
   it("queries through the tunnel share one proxied connection and reach the resolver from the proxy", async () => {
-    // The proxy's side asks resolvers on port 53, as the world's resolvers listen.
     const dns = await server({
-      host: "127.0.0.53",
-      port: 53,
       records: Object.fromEntries(
         Array.from({ length: 20 }, (_, i) => [`n${i}.test`, `192.0.2.${i + 1}`]),
       ),
@@ -496,8 +492,8 @@ describe.skipIf(!isRoot)("names through the real core", () => {
     }));
     cleanups.push(() => core.stop());
     const names = new NameResolver({
-      tunnelled: ["127.0.0.53"],
-      throughTunnel: throughSocks({ host: "127.0.0.1", port: core.port }),
+      tunnelled: ["127.0.0.1"],
+      throughTunnel: throughSocks({ host: "127.0.0.1", port: core.port }, dns.port),
     });
     cleanups.push(() => names.close());
     for (let i = 0; i < 20; i++) {

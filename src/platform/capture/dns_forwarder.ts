@@ -32,13 +32,14 @@ export interface DnsForwarder {
   close(): Promise<void>;
 }
 
-/** Connections to resolvers through a SOCKS5 proxy (the tunnel's inbound, or the proxy itself). */
-export function throughSocks(socks: {
-  host: string;
-  port: number;
-  username?: string;
-  password?: string;
-}): DnsConnect {
+/**
+ * Connections to resolvers (on `resolverPort`, DNS's own port unless told) through a SOCKS5
+ * proxy: the tunnel's inbound, or the proxy itself.
+ */
+export function throughSocks(
+  socks: { host: string; port: number; username?: string; password?: string },
+  resolverPort = 53,
+): DnsConnect {
   return async (resolver) => {
     const { socket } = await SocksClient.createConnection({
       proxy: {
@@ -49,7 +50,7 @@ export function throughSocks(socks: {
         password: socks.password,
       },
       command: "connect",
-      destination: { host: resolver, port: 53 },
+      destination: { host: resolver, port: resolverPort },
       timeout: CONNECT_TIMEOUT_MS,
     });
     return socket;
