@@ -135,6 +135,23 @@ describe.skipIf(!canMakeNamespaces)("the connection check, tunnel by tunnel", ()
     }
   });
 
+  it("tells a proxy that never answers apart from one that refuses", async () => {
+    await world.call("toggleConnection");
+    await world.wait("connState", "connected");
+    await world.tellInternet({ do: "proxySilent" });
+    try {
+      await world.call("checkConnection");
+      const check = await latestCheck(world);
+      expectBrokenAt(check, "proxyPort");
+      expect(check.steps.find((s) => s.step === "proxyPort")?.note).toBe("no answer in 5000 ms");
+      expect(check.sentence).toBe(failureSentence("portNoAnswer", places, ""));
+    } finally {
+      await world.tellInternet({ do: "heal" });
+      await world.call("toggleConnection");
+      await world.wait("connState", "disconnected");
+    }
+  });
+
   it("checks by itself when no app runs: loads the subscription with the stored token, exits 0, then 1", async () => {
     await world.killApp("SIGTERM");
     const healthy = await world.command({ do: "diagnose", settings: appSettings() });

@@ -4,6 +4,7 @@
  * the faults a user meets made the way they happen. Commands come as JSON lines on standard
  * input and are answered {"done": id}:
  *   proxyDown / proxyUp     the proxy stops listening / listens again
+ *   proxySilent             packets to the proxy's port are dropped: no answer at all
  *   passwordChanged         the proxy now takes another password than the subscription's
  *   noInternet              nothing in here may open a new connection (the proxy is cut off)
  *   dnsBlocked              the DNS server cannot be reached from the proxy
@@ -32,11 +33,11 @@ function nft(script: string): void {
   execFileSync("nft", ["-f", "-"], { input: script });
 }
 
-/** Rules on what this namespace itself sends: the proxy's connections onwards. */
-function blockOutput(rules: string): void {
+/** Rules on what this namespace receives (`input`) or itself sends on (`output`). */
+function addRules(hook: "input" | "output", rules: string): void {
   nft(`table inet ${FAULT_TABLE} {
-  chain out {
-    type filter hook output priority 0; policy accept;
+  chain ${hook} {
+    type filter hook ${hook} priority 0; policy accept;
     ${rules}
   }
 }`);
@@ -93,9 +94,12 @@ async function main(): Promise<void> {
     proxyUp: () => proxy.start(),
     passwordChanged: () => restartProxy("a-password-changed-since"),
     // Replies to connections made to us stay allowed; only new ones from here are refused.
-    noInternet: async () => blockOutput("meta l4proto tcp ct state new reject with tcp reset"),
+    // The proxy's port swallows every packet: no refusal comes back, only silence.
+    proxySilent: async () => addRules("input", `tcp dport ${PROXY_PORT} drop`),
+    noInternet: async () =>
+      addRules("output", "meta l4proto tcp ct state new reject with tcp reset"),
     dnsBlocked: async () =>
-      blockOutput("tcp dport 53 reject with tcp reset\n    udp dport 53 reject"),
+      addRules("output", "tcp dport 53 reject with tcp reset\n    udp dport 53 reject"),
     status500: async () => {
       reachStatus = 500;
     },
