@@ -5,7 +5,14 @@ import { DEFAULT_PUBLIC_RESOLVERS } from "../../src/platform/capture/resolvers.j
 import { LineSplitter } from "../../src/platform/core_log.js";
 import { REPO_ROOT } from "../support/app_process.js";
 import { CaptureWorld, LINK_CODE, SITE_NAME } from "../support/capture_world.js";
-import { DESK_LAN_V4, LAN_DOMAIN, LAN_RESOLVER, STUB_RESOLVER } from "../support/lan_resolvers.js";
+import {
+  DESK_LAN_V4,
+  LAN_DOMAIN,
+  LAN_NAME,
+  LAN_NAME_ADDRESS,
+  LAN_RESOLVER,
+  STUB_RESOLVER,
+} from "../support/lan_resolvers.js";
 import { canMakeNamespaces, makeLoneNamespace, NET_V4 } from "../support/netns.js";
 import { waitUntil } from "../support/processes.js";
 
@@ -13,7 +20,7 @@ import { waitUntil } from "../support/processes.js";
 async function startResolver(
   spawn: (argv: string[]) => ChildProcess,
   which: "router" | "stub",
-  asked: string[],
+  heard: { asked?: string; tcp?: string; udp?: string }[],
 ): Promise<ChildProcess> {
   const child = spawn([
     process.execPath,
@@ -29,7 +36,7 @@ async function startResolver(
     splitter.push(text, (line) => {
       const event = JSON.parse(line) as { ready?: boolean; asked?: string };
       if (event.ready) ready = true;
-      if (event.asked !== undefined) asked.push(event.asked);
+      else heard.push(event);
     }),
   );
   await waitUntil(() => ready, `the ${which} resolver to listen`, 30_000);
@@ -42,7 +49,9 @@ async function startResolver(
 describe.skipIf(!canMakeNamespaces)("device capture's names on a home network", () => {
   let world: CaptureWorld;
   let lan: ReturnType<typeof makeLoneNamespace>;
-  const routerAsked: string[] = [];
+  const heard: { asked?: string; tcp?: string; udp?: string }[] = [];
+  const routerAsked = (from: number): string[] =>
+    heard.slice(from).flatMap((event) => (event.asked === undefined ? [] : [event.asked]));
 
   beforeAll(async () => {
     world = new CaptureWorld();
@@ -73,7 +82,7 @@ describe.skipIf(!canMakeNamespaces)("device capture's names on a home network", 
       ns.run(["ip", "addr", "add", `${address}/24`, "dev", dev]);
       ns.run(["ip", "link", "set", dev, "up"]);
     }
-    await startResolver((argv) => lan.ns.spawn(argv), "router", routerAsked);
+    await startResolver((argv) => lan.ns.spawn(argv), "router", heard);
     await startResolver((argv) => desk.spawn(argv), "stub", []);
 
     world.setResolvConf(`nameserver ${LAN_RESOLVER}\nsearch ${LAN_DOMAIN}\n`);
@@ -102,7 +111,7 @@ describe.skipIf(!canMakeNamespaces)("device capture's names on a home network", 
       await world.call("toggleConnection");
       await world.wait("connState", "connected");
       const seen = world.mark();
-      const asked = routerAsked.length;
+      const from = heard.length;
 
       const found = await world.network.desk.tryRun(["getent", "hosts", SITE_NAME]);
       expect(found.stdout.split(/\s+/)[0]).toBe(NET_V4);
@@ -113,7 +122,7 @@ describe.skipIf(!canMakeNamespaces)("device capture's names on a home network", 
 
       await world.call("toggleConnection");
       await world.wait("connState", "disconnected");
-      expect(routerAsked.slice(asked)).toEqual([]);
+      expect(routerAsked(from)).toEqual([]);
       // The tunnel's queries arrive over TCP (the proxy's own lookups of the sniffed name, by
       // its own resolver, come over UDP).
       expect(seen().filter((event) => event.dns !== undefined && event.over === "tcp")).not.toEqual(
@@ -121,4 +130,41 @@ describe.skipIf(!canMakeNamespaces)("device capture's names on a home network", 
       );
     },
   );
+
+  it("with local network access on: the LAN answers TCP, UDP and ping directly, and of a public resolver's names those of the LAN come from its own resolver, the rest through the tunnel", async () => {
+    world.setResolvConf(`nameserver ${LAN_RESOLVER}\nsearch ${LAN_DOMAIN}\n`);
+    await world.call("setLocalNetworkAccess", [true]);
+    await world.call("toggleConnection");
+    await world.wait("connState", "connected");
+    await world.wait(
+      "tunnelCoverage",
+      `All traffic but the local network · names by ${DEFAULT_PUBLIC_RESOLVERS.join(", ")}`,
+    );
+    const seen = world.mark();
+    const from = heard.length;
+    try {
+      // The router's page, its UDP echo and ping, straight over the LAN.
+      expect(await world.curl(`http://${LAN_RESOLVER}/`)).toBe(`${DESK_LAN_V4}\n`);
+      expect(await world.udp(LAN_RESOLVER, 7)).toBe(true);
+      const ping = await world.network.desk.tryRun(["ping", "-c", "1", "-W", "2", LAN_RESOLVER]);
+      expect(ping.status).toBe(0);
+      expect(heard.slice(from).filter((event) => event.asked === undefined)).toEqual([
+        { tcp: DESK_LAN_V4 },
+        { udp: DESK_LAN_V4 },
+      ]);
+
+      // A program that asks a public resolver: the LAN's own name is answered by the router,
+      // asked directly; any other name through the tunnel, the router never asked for it.
+      expect(await world.dnsOverTcp(DEFAULT_PUBLIC_RESOLVERS[0]!, LAN_NAME)).toBe(LAN_NAME_ADDRESS);
+      expect(await world.dnsOverTcp(DEFAULT_PUBLIC_RESOLVERS[0]!, SITE_NAME)).toBe(NET_V4);
+      expect(routerAsked(from)).toEqual([LAN_NAME]);
+      expect(seen().filter((event) => event.http !== undefined || event.udp !== undefined)).toEqual(
+        [],
+      );
+    } finally {
+      await world.call("toggleConnection");
+      await world.wait("connState", "disconnected");
+      await world.call("setLocalNetworkAccess", [false]);
+    }
+  });
 });

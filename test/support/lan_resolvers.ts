@@ -2,12 +2,15 @@
  * The resolvers of a home network for the capture tests, run inside a namespace:
  *   lan_resolvers.ts router   the router's resolver at 192.168.77.1:53 (UDP and TCP): it knows
  *                             the network's own names, and answers the site's name wrongly,
- *                             so a name it answered shows; each name asked is a JSON line
+ *                             so a name it answered shows; each name asked is a JSON line.
+ *                             Beside it, the router's own page (TCP 80, answering with the
+ *                             caller's address) and a UDP echo (port 7), each visit a line
  *   lan_resolvers.ts stub     a stub at 127.0.0.53:53 (UDP) that asks the router, as
  *                             systemd-resolved's does
  * Each prints {"ready":true} once it listens.
  */
 import dgram from "node:dgram";
+import http from "node:http";
 import { startDnsServer } from "./dns_server.js";
 import { SITE_NAME } from "./capture_world.js";
 
@@ -31,6 +34,17 @@ async function router(): Promise<void> {
     records: { [LAN_NAME]: LAN_NAME_ADDRESS, [SITE_NAME]: ROUTER_SITE_ADDRESS },
     onQuery: (name) => say({ asked: name }),
   });
+  const page = http.createServer((req, res) => {
+    say({ tcp: req.socket.remoteAddress });
+    res.end(`${req.socket.remoteAddress}\n`);
+  });
+  await new Promise<void>((resolve) => page.listen(80, LAN_RESOLVER, resolve));
+  const echo = dgram.createSocket("udp4");
+  echo.on("message", (message, from) => {
+    say({ udp: from.address });
+    echo.send(message, from.port, from.address);
+  });
+  await new Promise<void>((resolve) => echo.bind(7, LAN_RESOLVER, resolve));
 }
 
 async function stub(): Promise<void> {
