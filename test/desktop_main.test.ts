@@ -8,7 +8,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { rawRequest, secretOf } from "./support/bridge_client.js";
 import { AppProcess, REPO_ROOT, startApp } from "./support/app_process.js";
-import { isRunningPid, waitForPidGone } from "./support/processes.js";
+import { AS_ANOTHER_USER, isRunningPid, waitForPidGone } from "./support/processes.js";
 
 // Each case starts the real application (node + tsx), which takes a few seconds on a busy
 // machine; the limits are generous on purpose.
@@ -284,11 +284,9 @@ describe("one instance per data directory", () => {
         `zavrovpn-proxy-${createHash("sha256").update(long).digest("hex").slice(0, 16)}.sock`,
       );
       const squatter = spawn(
-        "setpriv",
+        AS_ANOTHER_USER.command,
         [
-          "--reuid=65534",
-          "--regid=65534",
-          "--clear-groups",
+          ...AS_ANOTHER_USER.args,
           process.execPath,
           "-e",
           `require("net").createServer((s) => s.end("shown\\n")).listen(${JSON.stringify(squatted)}, () => { require("fs").chmodSync(${JSON.stringify(squatted)}, 0o777); console.log("ready"); })`,

@@ -12,6 +12,7 @@ import {
   type InstanceAnswers,
 } from "../src/platform/single_instance.js";
 import { silentLog } from "./support/logs.js";
+import { AS_ANOTHER_USER } from "./support/processes.js";
 
 let dir: string;
 const releases: (() => void)[] = [];
@@ -125,11 +126,9 @@ describe("one instance per data directory", () => {
     const first = instance();
     await claimFirst(socketPath, first);
     const other = spawnSync(
-      "setpriv",
+      AS_ANOTHER_USER.command,
       [
-        "--reuid=65534",
-        "--regid=65534",
-        "--clear-groups",
+        ...AS_ANOTHER_USER.args,
         process.execPath,
         "-e",
         `require("net").connect(${JSON.stringify(socketPath)}).on("connect", () => console.log("connected")).on("error", (e) => console.log(e.code))`,

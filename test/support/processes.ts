@@ -5,6 +5,12 @@
  */
 import fs from "node:fs";
 
+/** The command that runs a program (its arguments follow) as another user, nobody. */
+export const AS_ANOTHER_USER = {
+  command: "setpriv",
+  args: ["--reuid=65534", "--regid=65534", "--clear-groups"],
+} as const;
+
 /** True while `pid` names a process that has not ended. */
 export function isRunningPid(pid: number): boolean {
   let stat: string;
