@@ -178,7 +178,7 @@ export function resolversLine(choice: ResolverChoice, localNetwork: boolean): st
   }
   if (localNetwork && choice.searchDomains.length > 0 && choice.local.length > 0) {
     parts.push(
-      `names under ${choice.searchDomains.join(", ")} are asked of ${choice.local[0]} directly`,
+      `names under ${choice.searchDomains.join(", ")} are asked of ${choice.local.join(", ")} directly`,
     );
   }
   return parts.join("; ");
