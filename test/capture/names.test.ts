@@ -305,6 +305,16 @@ describe("the cache", () => {
     expect(failing.asked).toEqual(["broken.test", "broken.test", "broken.test"]);
   });
 
+  it("keeps an answer only for the very question it answers", () => {
+    const cache = new DnsCache();
+    const query = dnsQuery("a.test", 1, 1);
+    cache.put(query, answerWithRecords(dnsQuery("a.test", 1, 28), 1));
+    cache.put(query, answerWithRecords(dnsQuery("b.test", 1, 1), 1));
+    expect(cache.get(query)).toBeUndefined();
+    cache.put(query, answerWithRecords(query, 1));
+    expect(readAnswer(cache.get(dnsQuery("a.test", 9, 1))!)).toMatchObject({ id: 9, ttl: 60 });
+  });
+
   it("is bounded: past its size the least recently used answer goes", async () => {
     const records = { "a.test": "192.0.2.1", "b.test": "192.0.2.2", "c.test": "192.0.2.3" };
     const dns = await server({ records });

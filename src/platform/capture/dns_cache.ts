@@ -67,7 +67,16 @@ export class DnsCache {
     const key = keyOf(query);
     const facts = answerFacts(answer);
     if (key === undefined || facts?.keepSeconds === undefined || facts.keepSeconds <= 0) return;
-    if (questionOf(answer)?.name !== questionOf(query)?.name) return;
+    // Only an answer to the very question asked is kept for it.
+    const asked = questionOf(query);
+    const answered = questionOf(answer);
+    if (
+      answered?.name !== asked?.name ||
+      answered?.type !== asked?.type ||
+      answered?.klass !== asked?.klass
+    ) {
+      return;
+    }
     const now = this.now();
     this.kept.delete(key);
     this.kept.set(key, {
