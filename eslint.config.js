@@ -24,7 +24,7 @@ const layer = (forbiddenFolders, extraPatterns = []) => ({
 });
 
 export default tseslint.config(
-  { ignores: ["dist/**", "node_modules/**", "test-results/**", "coverage/**"] },
+  { ignores: ["dist/**", "node_modules/**", ".node/**", "test-results/**", "coverage/**"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

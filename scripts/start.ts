@@ -195,7 +195,12 @@ async function main(): Promise<number> {
 
   const env: NodeJS.ProcessEnv = { ...process.env };
   let operator: DemoOperator | undefined;
-  if (!process.env.ZAVRO_ACCESS_URL) {
+  // The package's launcher asks for the operator's own servers (--no-demo) unless the demo
+  // is wanted (--demo).
+  const args = process.argv.slice(2);
+  const demoWanted =
+    args.includes("--demo") || (!process.env.ZAVRO_ACCESS_URL && !args.includes("--no-demo"));
+  if (demoWanted) {
     const rateText = process.env.ZAVRO_DEMO_RATE_MBPS;
     const rateMbps = rateText ? Number(rateText) : undefined;
     if (rateMbps !== undefined && !(rateMbps > 0)) {

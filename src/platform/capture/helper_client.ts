@@ -11,8 +11,14 @@ import type { CapturePlan } from "./nft_rules.js";
 import { inApp } from "../app_root.js";
 import { LineSplitter } from "../core_log.js";
 
-/** Where scripts/setup.sh installs the helper for `pkexec` (root-owned, with its polkit action). */
-const INSTALLED_HELPER = "/usr/local/libexec/zavrovpn-proxy/capture-helper";
+/**
+ * Where the helper for `pkexec` is installed, root-owned with its polkit action: by
+ * scripts/setup.sh, or by the Debian package.
+ */
+const INSTALLED_HELPERS = [
+  "/usr/local/libexec/zavrovpn-proxy/capture-helper",
+  "/usr/libexec/zavrovpn-proxy/capture-helper",
+] as const;
 const PKEXEC_PATHS = ["/usr/bin/pkexec", "/bin/pkexec"] as const;
 
 /** pkexec's exit code for a dismissed prompt. */
@@ -74,10 +80,11 @@ export function helperCommand(): HelperCommand | { missing: string } {
   if (isRoot()) return directHelperCommand();
   const pkexec = findPkexec();
   if (pkexec === undefined) return { missing: "pkexec is not installed (Debian package pkexec)" };
-  if (!existsSync(INSTALLED_HELPER)) {
+  const installed = INSTALLED_HELPERS.find((file) => existsSync(file));
+  if (installed === undefined) {
     return { missing: "the capture helper is not installed (run scripts/setup.sh once)" };
   }
-  return { file: pkexec, args: [INSTALLED_HELPER] };
+  return { file: pkexec, args: [installed] };
 }
 
 /** What pkexec lacked when it could ask nobody, as a sentence, and what brings it. */
