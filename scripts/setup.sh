@@ -30,20 +30,14 @@ say() { printf '%s\n' "$*"; }
 have() { command -v "$1" >/dev/null 2>&1; }
 checkout=$PWD
 
-# How this user gets root: "root", "sudo" (perhaps asking for a password) or "none".
+# How this user gets root: "root", "sudo" (perhaps asking for a password) or "none". sudo
+# asks anyone for a password before it tells whether they may use it, so a user who needs one
+# counts as having sudo when in the group that Debian and Ubuntu give it to.
 root_access() {
   if [ "$(id -u)" -eq 0 ]; then
     echo root
-  elif have sudo; then
-    local answer
-    if answer=$(sudo -n true 2>&1); then
-      echo sudo
-    else
-      case "$answer" in
-        *"password is required"*) echo sudo ;;
-        *) echo none ;;
-      esac
-    fi
+  elif have sudo && { sudo -n true 2>/dev/null || id -nG | grep -qwE 'sudo|admin|wheel'; }; then
+    echo sudo
   else
     echo none
   fi
