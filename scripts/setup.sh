@@ -161,10 +161,12 @@ install_capture_helper() {
   sh scripts/build_node.sh
   cp dist/node/capture-helper.js "$bundle/capture-helper.mjs"
   as_root install -d -m 0755 "$helper_dir"
-  if [ "$(stat -c %u "$node_bin")" = 0 ] && [ -z "$(find "$node_bin" -perm /022)" ]; then
+  if [ "$(stat -c %u "$node_bin")" = 0 ] && [ -z "$(find "$node_bin" -perm /022)" ] &&
+    [ "${node_bin#"$checkout"/}" = "$node_bin" ]; then
     runner=$node_bin
   else
-    # This checkout's own Node belongs to the user: the helper gets a root-owned copy.
+    # The checkout's own Node belongs to its user and goes when the checkout goes: the helper
+    # gets a root-owned copy.
     as_root install -m 0755 "$node_bin" "$helper_dir/node"
     runner=$helper_dir/node
   fi
