@@ -31,13 +31,24 @@ install_stamp() {
 }
 
 # Succeeds when node_modules was installed from this package-lock.json with this Node. Where
-# no stamp was written (an install by hand, or by an older setup), npm's own record of the
-# install newer than the lock file stands in for it.
+# no stamp was written (an install by hand, or by an older setup), every package the lock file
+# names must be there in its version.
 packages_current() {
   if [ -e node_modules/.install-stamp ]; then
     [ "$(cat node_modules/.install-stamp)" = "$(install_stamp)" ]
   else
-    [ node_modules/.package-lock.json -nt package-lock.json ]
+    node -e '
+      const fs = require("node:fs");
+      const lock = JSON.parse(fs.readFileSync("package-lock.json", "utf8"));
+      for (const [where, entry] of Object.entries(lock.packages ?? {})) {
+        if (where === "" || entry.optional || entry.link) continue;
+        let version;
+        try {
+          version = JSON.parse(fs.readFileSync(`${where}/package.json`, "utf8")).version;
+        } catch {}
+        if (version !== entry.version) process.exit(1);
+      }
+    ' 2>/dev/null
   fi
 }
 
