@@ -15,6 +15,7 @@ import {
   JOURNAL_FILE,
   systemProxyTools,
 } from "../src/platform/capture/system_capture.js";
+import { Observable } from "../src/core/reactive/observable.js";
 import { KeyringCredentialStore } from "../src/platform/credentials.js";
 import { readDesktopSettings } from "../src/platform/settings.js";
 import { instanceSocketPath } from "../src/platform/single_instance.js";
@@ -38,9 +39,11 @@ async function restoreProxySettings(): Promise<void> {
     dataDir,
     // The settings written were the tunnel's; only the journal's own values are read back.
     socks: { host: "127.0.0.1", port: 10808 },
+    // No page is open to be told of a journal moved aside; the log line says it here.
+    cells: { captureNote: new Observable<string>("") },
     log: {
       info: () => {},
-      warn: () => {},
+      warn: say,
       error: (line: string) => {
         failed = true;
         say(line);
@@ -77,8 +80,7 @@ const action = process.argv[2];
 if (action === "restore-proxy-settings") await restoreProxySettings();
 else if (action === "forget-token") await forgetToken();
 else if (action === "data-dir") say(dataDir);
-else if (action === "running")
-  process.exit((await answers(instanceSocketPath(dataDir, process.env.XDG_RUNTIME_DIR))) ? 0 : 1);
+else if (action === "running") process.exit((await answers(instanceSocketPath(dataDir))) ? 0 : 1);
 else {
   process.stderr.write(`unknown action: ${action}\n`);
   process.exit(2);
