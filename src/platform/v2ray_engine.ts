@@ -34,7 +34,7 @@ import type {
   TunnelStatus,
 } from "../core/platform.js";
 import { TUNNEL_SOCKS_HOST, TUNNEL_SOCKS_PORT, TunnelState } from "../core/platform.js";
-import { localCapture, type TunnelCapture } from "./capture/capture.js";
+import { localCapture, type RunningCore, type TunnelCapture } from "./capture/capture.js";
 import { BoundedLogFile, LineSplitter, OutputTail, redact, secretsOf } from "./core_log.js";
 import { deathSignalPrefix } from "./child_commands.js";
 import { coreCommandLine, launchFailure } from "./v2ray_command.js";
@@ -164,7 +164,7 @@ function cut(text: string): string {
 
 /** One launch of the core, from spawn to exit. */
 interface CoreRun {
-  child: ChildProcess;
+  core: RunningCore;
   pid: number;
   exited: boolean;
   stopRequested: boolean;
@@ -320,22 +320,7 @@ class V2rayCoreEngine implements V2rayEngine {
     const config = await this.capture.beforeStart(options).catch((error: Error) => {
       throw this.failStart(error.message, cut(error.message));
     });
-    const prefix = await deathSignalPrefix();
-    const [file, ...args] = [...prefix, binary, ...command.runArgs] as [string, ...string[]];
-    installExitHook();
-    const child = spawn(file, args, { stdio: ["pipe", "pipe", "pipe"], windowsHide: true });
-
-    const launched = await new Promise<NodeJS.ErrnoException | undefined>((resolve) => {
-      child.once("spawn", () => resolve(undefined));
-      child.once("error", (error: NodeJS.ErrnoException) => resolve(error));
-    });
-    if (launched || child.pid === undefined) {
-      const failure = launchFailure(binary, launched ?? new Error("no process id"));
-      await this.releaseCapture(true);
-      throw this.failStart(failure.message, coreMissingDetail(binary, failure));
-    }
-    liveCores.add(child);
-
+    const core = await this.startCore(binary, command.runArgs, config);
     let resolveFinished: () => void = () => {};
     let settleStart: (failure?: TunnelStartError) => void = () => {};
     const startedUp = new Promise<void>((resolve, reject) => {
@@ -349,8 +334,8 @@ class V2rayCoreEngine implements V2rayEngine {
       };
     });
     const run: CoreRun = {
-      child,
-      pid: child.pid,
+      core,
+      pid: core.pid,
       exited: false,
       stopRequested: false,
       finished: new Promise((resolve) => (resolveFinished = resolve)),
@@ -367,7 +352,7 @@ class V2rayCoreEngine implements V2rayEngine {
 
     const tail = new OutputTail();
     const secrets = secretsOf(options.config);
-    this.readOutput(child, (line) => {
+    core.readLines((line) => {
       const clean = redact(line, secrets);
       tail.add(clean);
       this.coreLog.appendLine(clean);
@@ -375,33 +360,17 @@ class V2rayCoreEngine implements V2rayEngine {
       if (!run.up && STARTED_LINE.test(clean)) void this.tryInbound(run);
     });
 
-    child.once("exit", (code, signal) => {
+    core.onExit((code, signal) => {
       run.exited = true;
-      liveCores.delete(child);
       if (run.pollTimer) clearTimeout(run.pollTimer);
-      // Let the last lines arrive before explaining the exit.
-      let finished = false;
-      const finish = (): void => {
-        if (finished) return;
-        finished = true;
-        clearTimeout(drainTimer);
-        try {
-          this.finishRun(run, code, signal, tail);
-        } finally {
-          // A status handler that throws must not leave a stop waiting for ever. A stop
-          // completes once the capture of this run is gone too.
-          void this.releaseCapture(run.stopRequested).finally(resolveFinished);
-        }
-      };
-      const drainTimer = setTimeout(finish, DRAIN_AFTER_EXIT_MS);
-      child.once("close", finish);
+      try {
+        this.finishRun(run, code, signal, tail);
+      } finally {
+        // A status handler that throws must not leave a stop waiting for ever. A stop
+        // completes once the capture of this run is gone too.
+        void this.releaseCapture(run.stopRequested).finally(resolveFinished);
+      }
     });
-    // After a successful spawn an error can only come from signalling the core.
-    child.on("error", (error) => log.warn(`V2Ray core (pid ${run.pid}): ${error.message}`));
-
-    // The core reads its whole document before it starts; it may exit before reading.
-    child.stdin?.on("error", () => {});
-    child.stdin?.end(config);
 
     log.info(
       `V2Ray core ${command.version ?? ""} started for "${options.remark}" (pid ${run.pid})`,
@@ -422,15 +391,42 @@ class V2rayCoreEngine implements V2rayEngine {
     return { startedUp };
   }
 
-  /** Feeds the core's output, both streams, line by line to `take`. */
-  private readOutput(child: ChildProcess, take: (line: string) => void): void {
-    for (const stream of [child.stdout, child.stderr]) {
-      if (!stream) continue;
-      const splitter = new LineSplitter();
-      stream.setEncoding("utf8");
-      stream.on("data", (text: string) => splitter.push(text, take));
-      stream.on("end", () => splitter.end(take));
+  /**
+   * Starts the core: through the capture where it runs the core itself, else as a child of
+   * this process, the document on its standard input.
+   */
+  private async startCore(
+    binary: string,
+    runArgs: readonly string[],
+    config: string,
+  ): Promise<RunningCore> {
+    if (this.capture.launchCore) {
+      return this.capture.launchCore(config).catch((error: Error) => {
+        throw this.failStart(error.message, cut(error.message));
+      });
     }
+    const prefix = await deathSignalPrefix();
+    const [file, ...args] = [...prefix, binary, ...runArgs] as [string, ...string[]];
+    installExitHook();
+    const child = spawn(file, args, { stdio: ["pipe", "pipe", "pipe"], windowsHide: true });
+    const launched = await new Promise<NodeJS.ErrnoException | undefined>((resolve) => {
+      child.once("spawn", () => resolve(undefined));
+      child.once("error", (error: NodeJS.ErrnoException) => resolve(error));
+    });
+    if (launched || child.pid === undefined) {
+      const failure = launchFailure(binary, launched ?? new Error("no process id"));
+      await this.releaseCapture(true);
+      throw this.failStart(failure.message, coreMissingDetail(binary, failure));
+    }
+    liveCores.add(child);
+    // After a successful spawn an error can only come from signalling the core.
+    child.on("error", (error) =>
+      this.options.log.warn(`V2Ray core (pid ${child.pid}): ${error.message}`),
+    );
+    // The core reads its whole document before it starts; it may exit before reading.
+    child.stdin?.on("error", () => {});
+    child.stdin?.end(config);
+    return childCore(child);
   }
 
   private finishRun(
@@ -505,9 +501,9 @@ class V2rayCoreEngine implements V2rayEngine {
   private async stopRun(run: CoreRun): Promise<void> {
     run.stopRequested = true;
     if (!run.exited) {
-      run.child.kill("SIGTERM");
+      run.core.kill("SIGTERM");
       const force = setTimeout(() => {
-        if (!run.exited) run.child.kill("SIGKILL");
+        if (!run.exited) run.core.kill("SIGKILL");
       }, this.stopGraceMs);
       await run.finished;
       clearTimeout(force);
@@ -535,6 +531,38 @@ function endedDetail(how: string, tail: OutputTail): string {
   return said === undefined
     ? `${ended}; it printed nothing`
     : `${ended}; its last line: ${cut(said)}`;
+}
+
+/** A core that is a child of this process, as the engine watches it. */
+function childCore(child: ChildProcess): RunningCore {
+  return {
+    pid: child.pid as number,
+    readLines(take) {
+      for (const stream of [child.stdout, child.stderr]) {
+        if (!stream) continue;
+        const splitter = new LineSplitter();
+        stream.setEncoding("utf8");
+        stream.on("data", (text: string) => splitter.push(text, take));
+        stream.on("end", () => splitter.end(take));
+      }
+    },
+    onExit(done) {
+      child.once("exit", (code, signal) => {
+        liveCores.delete(child);
+        // Let the last lines arrive before explaining the exit.
+        let finished = false;
+        const finish = (): void => {
+          if (finished) return;
+          finished = true;
+          clearTimeout(drainTimer);
+          done(code, signal);
+        };
+        const drainTimer = setTimeout(finish, DRAIN_AFTER_EXIT_MS);
+        child.once("close", finish);
+      });
+    },
+    kill: (signal) => void child.kill(signal),
+  };
 }
 
 /** The page's line for a core that cannot be run. */

@@ -1,22 +1,19 @@
 import { mkdtemp, rm } from "node:fs/promises";
-import dgram from "node:dgram";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { chooseCapture, type CaptureProbes } from "../../src/platform/capture/choose_capture.js";
 import {
   createDeviceCapture,
-  DNS_PORT,
   PERMISSION_DECLINED_DETAIL,
 } from "../../src/platform/capture/device_capture.js";
 import { chooseResolvers } from "../../src/platform/capture/resolvers.js";
-import { proxyServerOf, withDeviceCapture } from "../../src/platform/capture/core_document.js";
+import { deviceDocument, proxyOf } from "../../src/platform/capture/core_document.js";
 import { VireoVpnService } from "../../src/core/services/vireo_vpn_service.js";
 import { DesktopState } from "../../src/platform/desktop_state.js";
 import { readDesktopSettings, SettingsError } from "../../src/platform/settings.js";
 import { createV2rayEngine, TunnelStartError } from "../../src/platform/v2ray_engine.js";
 import { freePort } from "../support/ports.js";
-import { waitUntil } from "../support/processes.js";
 
 function recordingLog() {
   const lines: string[] = [];
@@ -124,23 +121,29 @@ describe("the capture mode in force", () => {
   });
 });
 
-describe("the core's copy of the document under device capture", () => {
-  it("adds the redirect inbound, its rule to the proxy and the mark, and names the proxy by address", () => {
+describe("the core's document under device capture", () => {
+  it("is the tunnel service's, with the transparent inbound, its rule to the proxy and the mark", () => {
     const original = VireoVpnService._buildSocksConfig("proxy.example", 1080, "user", 'pa"ss');
+    expect(proxyOf(original)).toEqual({
+      host: "proxy.example",
+      port: 1080,
+      username: "user",
+      password: 'pa"ss',
+    });
     const copy = JSON.parse(
-      withDeviceCapture(original, { redirectPort: 10809, proxyAddress: "192.0.2.7", mark: 0x5a56 }),
+      deviceDocument({ address: "192.0.2.7", port: 1080, username: "user", password: 'pa"ss' }),
     );
     const document = JSON.parse(original);
-    expect(proxyServerOf(original)).toEqual({ host: "proxy.example", port: 1080 });
     expect(copy.inbounds).toEqual([
       ...document.inbounds,
       {
         tag: "capture-in",
-        port: 10809,
+        port: 55,
         listen: "127.0.0.1",
         protocol: "dokodemo-door",
         sniffing: { enabled: true, destOverride: ["http", "tls"] },
         settings: { network: "tcp", followRedirect: true },
+        streamSettings: { sockopt: { tproxy: "tproxy" } },
       },
     ]);
     expect(copy.routing.rules).toEqual([
@@ -154,18 +157,6 @@ describe("the core's copy of the document under device capture", () => {
     });
     expect(copy.outbounds[0].streamSettings).toEqual({ sockopt: { mark: 0x5a56 } });
     expect(copy.outbounds[1]).toEqual(document.outbounds[1]);
-  });
-
-  it("sets no mark where the core may not set one", () => {
-    const original = VireoVpnService._buildSocksConfig("192.0.2.7", 1080, "u", "p");
-    const copy = JSON.parse(
-      withDeviceCapture(original, {
-        redirectPort: 10809,
-        proxyAddress: "192.0.2.7",
-        mark: undefined,
-      }),
-    );
-    expect(copy.outbounds[0].streamSettings).toBeUndefined();
   });
 });
 
@@ -191,7 +182,6 @@ describe("device capture faults", () => {
       blockWhenDown: false,
       resolvers: () => chooseResolvers(["192.0.2.1"], []),
       localNetwork: () => false,
-      socks: SOCKS,
       cells,
       log,
     });
@@ -213,7 +203,6 @@ describe("device capture faults", () => {
       blockWhenDown: true,
       resolvers: () => chooseResolvers(["192.0.2.1"], []),
       localNetwork: () => false,
-      socks: SOCKS,
       cells,
       log,
     });
@@ -251,16 +240,6 @@ describe("device capture faults", () => {
     expect(
       log.lines.filter((l) => l.startsWith("error: Capture could not be applied")),
     ).toHaveLength(1);
-    // What had gone in is out again: the helper was told to remove, the DNS forwarder is gone.
-    await waitUntil(
-      () => log.lines.includes("capture helper: remove"),
-      "the helper to be told to remove",
-    );
-    const socket = dgram.createSocket("udp4");
-    await new Promise<void>((resolve, reject) => {
-      socket.once("error", reject);
-      socket.bind(DNS_PORT, "127.0.0.1", () => resolve());
-    });
-    socket.close();
+    expect(log.lines).toContain("capture helper: connect");
   });
 });

@@ -6,16 +6,10 @@ import {
   type CaptureHelper,
   type HelperCommand,
 } from "../../src/platform/capture/helper_client.js";
-import { CAPTURE_TABLE, type CapturePlan } from "../../src/platform/capture/nft_rules.js";
+import { BLOCK_TABLE, CAPTURE_TABLE, ROUTE_TABLE } from "../../src/platform/capture/nft_rules.js";
+import { helperConnect } from "../support/capture_plans.js";
 import { canMakeNamespaces, makeLoneNamespace, type Namespace } from "../support/netns.js";
 import { waitUntil } from "../support/processes.js";
-
-const PLAN: CapturePlan = {
-  redirectPort: 20001,
-  dnsPort: 20002,
-  exempt: [{ address: "192.0.2.10", port: 1080 }],
-  bypass: ["198.51.100.0/24", "2001:db8::/32"],
-};
 
 /** Collects the helper's log lines (its refusals among them). */
 function recordingLog(): {
@@ -36,6 +30,17 @@ function recordingLog(): {
 function inside(ns: Namespace): HelperCommand {
   const direct = directHelperCommand();
   return { file: "ip", args: ["netns", "exec", ns.name, direct.file, ...direct.args] };
+}
+
+/** The pids in `ns` whose command line contains `word`. */
+function pidsOf(ns: Namespace, word: string): number[] {
+  return ns.pids().filter((pid) => {
+    try {
+      return ns.run(["cat", `/proc/${pid}/cmdline`]).includes(word);
+    } catch {
+      return false;
+    }
+  });
 }
 
 const rawCleanups: (() => Promise<void>)[] = [];
@@ -59,68 +64,101 @@ describe.skipIf(!canMakeNamespaces)("the capture helper", () => {
     return helper;
   }
 
-  it("applies our one table from a plan and removes it again, leaving the rule set as it was", async () => {
+  /** Nothing of ours anywhere: not in the rule set, not in the routing. */
+  const nothingOfOurs = (ns: Namespace): boolean => {
+    const rules = ns.ruleset();
+    return (
+      !rules.includes(CAPTURE_TABLE) &&
+      !rules.includes(BLOCK_TABLE) &&
+      !ns.routing().includes(String(ROUTE_TABLE))
+    );
+  };
+
+  it("puts the capture, the routing and the core in, and takes them all out again", async () => {
     const ns = namespace();
     ns.run(
       ["nft", "-f", "-"],
       "table ip theirs {\n chain c { type filter hook output priority 0; }\n}\n",
     );
-    const before = ns.ruleset();
+    const before = { rules: ns.ruleset(), routing: ns.routing() };
     const helper = await helperIn(ns);
+    expect(helper.foundBlock).toBe(false);
 
-    await helper.apply(PLAN);
+    const core = await helper.connect({ ...helperConnect, block: true });
     const applied = ns.ruleset();
-    expect(applied).toContain(`table inet ${CAPTURE_TABLE}`);
-    expect(applied).toContain("redirect to :20001");
-    expect(applied).toContain("udp dport 53 redirect to :20002");
-    expect(applied).toContain("ip daddr 192.0.2.10 tcp dport 1080");
-    expect(applied).toContain("ip6 daddr 2001:db8::/32");
+    expect(applied).toMatch(
+      new RegExp(`table inet ${CAPTURE_TABLE} \\{ # progname nft\\s+flags owner`),
+    );
+    expect(applied).toContain("tproxy ip to 127.0.0.1:55");
+    expect(applied).toContain("udp dport 53 ct mark set 0x00005a57 redirect to :54");
+    expect(applied).toContain("ip daddr 192.0.2.10 tcp dport 1080 return");
+    expect(applied).toContain("ip daddr 198.51.100.0/24 return");
+    expect(applied).toContain(`table inet ${BLOCK_TABLE} {`);
     expect(applied).toContain("table ip theirs");
-
-    await helper.apply({ ...PLAN, redirectPort: 20011 });
-    expect(ns.ruleset()).toContain("redirect to :20011");
-    expect(ns.ruleset()).not.toContain("redirect to :20001");
+    expect(ns.routing()).toContain(`lookup ${ROUTE_TABLE}`);
+    // The core runs as the caller with CAP_NET_ADMIN (bit 12) and CAP_NET_BIND_SERVICE (bit 10)
+    // as its only capabilities.
+    const status = ns.run(["cat", `/proc/${core.pid}/status`]);
+    expect(status).toMatch(/CapEff:\s+0000000000001400/);
+    expect(status).toMatch(/CapBnd:\s+0000000000001400/);
 
     await helper.remove();
-    expect(ns.ruleset()).toBe(before);
+    expect(ns.ruleset()).toBe(before.rules);
+    expect(ns.routing()).toBe(before.routing);
+    expect(pidsOf(ns, "v2ray")).toEqual([]);
   });
 
   it.each([
     ["an unknown command", { id: 2, command: "flush" }],
     ["a command with an unknown field", { id: 2, command: "remove", rules: "flush ruleset" }],
     [
-      "a plan with rule text in an address",
+      "a connect with rule text in an address",
       {
         id: 2,
-        command: "apply",
-        plan: { ...PLAN, exempt: [{ address: "1.2.3.4 accept; flush ruleset", port: 1 }] },
+        command: "connect",
+        ...helperConnect,
+        proxy: { ...helperConnect.proxy, addresses: ["1.2.3.4 accept; flush ruleset"] },
       },
     ],
     [
-      "a plan with a privileged port",
-      { id: 2, command: "apply", plan: { ...PLAN, redirectPort: 80 } },
+      "a connect that names a port of its own",
+      { id: 2, command: "connect", ...helperConnect, redirectPort: 10000 },
     ],
     [
-      "a plan with a port that is not a number",
-      { id: 2, command: "apply", plan: { ...PLAN, dnsPort: "53" } },
+      "a connect that names a core document",
+      {
+        id: 2,
+        command: "connect",
+        ...helperConnect,
+        proxy: { ...helperConnect.proxy, config: "{}" },
+      },
     ],
     [
-      "a plan with a bad range",
-      { id: 2, command: "apply", plan: { ...PLAN, bypass: ["10.0.0.0/33"] } },
+      "a connect with a port that is not a number",
+      { id: 2, command: "connect", ...helperConnect, proxy: { ...helperConnect.proxy, port: "1" } },
     ],
     [
-      "a plan with an unknown field",
-      { id: 2, command: "apply", plan: { ...PLAN, table: "filter" } },
+      "a connect with a bad range",
+      { id: 2, command: "connect", ...helperConnect, bypass: ["10.0.0.0/33"] },
     ],
     [
-      "a plan with too many ranges",
-      { id: 2, command: "apply", plan: { ...PLAN, bypass: Array(65).fill("10.0.0.0/8") } },
+      "a connect with too many ranges",
+      { id: 2, command: "connect", ...helperConnect, bypass: Array(65).fill("10.0.0.0/8") },
     ],
-    ["a remove with a plan", { id: 2, command: "remove", plan: PLAN }],
+    [
+      "a connect with an overlong password",
+      {
+        id: 2,
+        command: "connect",
+        ...helperConnect,
+        proxy: { ...helperConnect.proxy, password: "x".repeat(256) },
+      },
+    ],
+    ["a signal other than TERM and KILL", { id: 2, command: "signal", signal: "SIGSTOP" }],
   ])("refuses %s, says why, logs it and changes nothing", async (_what, request) => {
     const helper = rawHelper(namespace());
     await helper.ready;
-    helper.send({ id: 1, command: "apply", plan: PLAN });
+    helper.send({ id: 1, command: "connect", ...helperConnect });
     await helper.answer(1);
     const before = helper.ns.ruleset();
 
@@ -138,7 +176,7 @@ describe.skipIf(!canMakeNamespaces)("the capture helper", () => {
     await helper.ready;
     helper.write("not json\n");
     helper.send({ command: "remove" });
-    helper.send({ id: 7, command: "apply", plan: "x".repeat(20_000) });
+    helper.send({ id: 7, command: "connect", proxy: "x".repeat(20_000) });
     helper.send({ id: 8, command: "remove" });
     expect(await helper.answer(8)).toBe('{"id":8,"ok":true}');
     expect(helper.out.text).not.toContain('"id":7');
@@ -152,35 +190,47 @@ describe.skipIf(!canMakeNamespaces)("the capture helper", () => {
     }
   });
 
-  it("removes the table at once when the app that started it is killed", async () => {
+  it.each([
+    ["the app that started it is killed", "app"],
+    ["the helper itself is killed", "helper"],
+  ])("leaves nothing of ours within 2 s when %s", async (_what, victim) => {
     const ns = namespace();
+    const before = { rules: ns.ruleset(), routing: ns.routing() };
     const parent = spawn(
       process.execPath,
       ["--import", "tsx", "test/support/capture_helper_parent.ts", ns.name],
-      {
-        stdio: ["ignore", "pipe", "inherit"],
-      },
+      { stdio: ["ignore", "pipe", "inherit"] },
     );
     cleanups.push(() => void parent.kill("SIGKILL"));
     const out = collect(parent.stdout);
-    await waitUntil(() => out.text.includes("applied"), "the parent to apply its plan", 30_000);
+    await waitUntil(() => out.text.includes("connected"), "the parent to connect", 30_000);
     expect(ns.ruleset()).toContain(CAPTURE_TABLE);
 
-    parent.kill("SIGKILL");
-    await waitUntil(() => !ns.ruleset().includes(CAPTURE_TABLE), "the table to be removed");
-    await waitUntil(() => ns.pids().length === 0, "the helper to exit");
+    if (victim === "app") parent.kill("SIGKILL");
+    else for (const pid of pidsOf(ns, "helper.ts")) process.kill(pid, "SIGKILL");
+    await waitUntil(() => nothingOfOurs(ns), "nothing of ours to be left", 2_000);
+    expect(ns.ruleset()).toBe(before.rules);
+    expect(ns.routing()).toBe(before.routing);
+    await waitUntil(() => pidsOf(ns, "v2ray").length === 0, "the core to be gone", 2_000);
   });
 
-  it("removes a table left by a helper that was itself killed before it says it is ready", async () => {
+  it("with the kill switch, a killed helper leaves only the block, and the next one keeps it until told", async () => {
     const ns = namespace();
+    const before = { rules: ns.ruleset(), routing: ns.routing() };
     const first = await startCaptureHelper(inside(ns), recordingLog());
-    await first.apply(PLAN);
-    for (const pid of ns.pids()) process.kill(pid, "SIGKILL");
-    await first.close();
-    expect(ns.ruleset()).toContain(CAPTURE_TABLE);
+    await first.connect({ ...helperConnect, block: true });
+    for (const pid of pidsOf(ns, "helper.ts")) process.kill(pid, "SIGKILL");
+    await first.exited;
+    await waitUntil(() => !ns.ruleset().includes(CAPTURE_TABLE), "the capture to go", 2_000);
+    await waitUntil(() => ns.routing() === before.routing, "the routing to go", 2_000);
+    expect(ns.ruleset()).toContain(`table inet ${BLOCK_TABLE}`);
+    expect(pidsOf(ns, "v2ray")).toEqual([]);
 
-    await helperIn(ns);
-    expect(ns.ruleset()).not.toContain(CAPTURE_TABLE);
+    const second = await helperIn(ns);
+    expect(second.foundBlock).toBe(true);
+    expect(ns.ruleset()).toContain(`table inet ${BLOCK_TABLE}`);
+    await second.remove();
+    expect(ns.ruleset()).toBe(before.rules);
   });
 });
 
@@ -207,7 +257,7 @@ function rawHelper(ns: Namespace) {
     ns,
     out,
     err,
-    ready: waitUntil(() => out.text.includes('{"ready":true}'), "the helper to be ready"),
+    ready: waitUntil(() => out.text.includes('"ready":true'), "the helper to be ready"),
     write: (text: string) => child.stdin.write(text),
     send: (request: unknown) => child.stdin.write(`${JSON.stringify(request)}\n`),
     answer: async (id: number): Promise<string> => {

@@ -159,7 +159,6 @@ describe("what device capture says of its names", () => {
         blockWhenDown: false,
         resolvers: () => chooseResolvers([], [file]),
         localNetwork: () => on,
-        socks: { host: "127.0.0.1", port: 10808 },
         cells,
         log: { ...quietLog, info: (line) => void lines.push(line) },
       });

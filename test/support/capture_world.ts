@@ -8,7 +8,13 @@ import os from "node:os";
 import path from "node:path";
 import { LineSplitter } from "../../src/platform/core_log.js";
 import { REPO_ROOT } from "./app_process.js";
-import { makeTestNetwork, NET_V4, type TestNetwork } from "./netns.js";
+import {
+  addRoutedNamespace,
+  makeTestNetwork,
+  NET_V4,
+  type Namespace,
+  type TestNetwork,
+} from "./netns.js";
 import { waitUntil } from "./processes.js";
 
 /** What the internet namespace serves (test/support/capture_internet.ts). */
@@ -60,6 +66,20 @@ export class CaptureWorld {
   readonly network: TestNetwork = makeTestNetwork("cap");
   private readonly netnsEtc = `/etc/netns/${this.network.desk.name}`;
   private readonly netEtc = `/etc/netns/${this.network.net.name}`;
+  private readonly removals: (() => void)[] = [];
+
+  /** A container-like namespace routed through the desk; its resolv.conf names nowhere too. */
+  addRouted(): Namespace {
+    const routed = addRoutedNamespace(this.network, "ctr");
+    const etc = `/etc/netns/${routed.ns.name}`;
+    mkdirSync(etc, { recursive: true });
+    writeFileSync(path.join(etc, "resolv.conf"), `nameserver ${NOWHERE_RESOLVER}\n`);
+    this.removals.push(() => {
+      routed.remove();
+      rmSync(etc, { recursive: true, force: true });
+    });
+    return routed.ns;
+  }
 
   /**
    * `desk` runs the desk driver under a wrapper (`dbus-run-session --`) and with extra
@@ -182,18 +202,9 @@ export class CaptureWorld {
     return () => this.seen.slice(from);
   }
 
-  /** curl from the desk with no proxy setting: its output, or undefined when it got nothing. */
-  async curl(url: string): Promise<string | undefined> {
-    const result = await this.network.desk.tryRun([
-      "curl",
-      "-sS",
-      "-g",
-      "-m",
-      "8",
-      "--noproxy",
-      "*",
-      url,
-    ]);
+  /** curl from the desk (or `from`) with no proxy setting: its output, or undefined. */
+  async curl(url: string, from: Namespace = this.network.desk): Promise<string | undefined> {
+    const result = await from.tryRun(["curl", "-sS", "-g", "-m", "8", "--noproxy", "*", url]);
     if (result.status !== 0)
       this.appLog.push(`curl ${url}: status ${result.status} ${result.stderr}`);
     return result.status === 0 ? result.stdout : undefined;
@@ -239,6 +250,7 @@ export class CaptureWorld {
       });
     }
     this.internet?.kill("SIGKILL");
+    for (const remove of this.removals.splice(0)) remove();
     this.network.remove();
     rmSync(this.netnsEtc, { recursive: true, force: true });
     rmSync(this.netEtc, { recursive: true, force: true });

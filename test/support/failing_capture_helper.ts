@@ -1,18 +1,18 @@
 /**
  * A capture helper whose rules never apply, as when nft refuses them: it says it is ready,
- * fails every `apply`, carries out every `remove`, and logs each request on standard error.
+ * fails every `connect`, carries out every `remove`, and logs each request on standard error.
  */
 import { LineSplitter } from "../../src/platform/core_log.js";
 
 const requests = new LineSplitter();
-process.stdout.write(`${JSON.stringify({ ready: true })}\n`);
+process.stdout.write(`${JSON.stringify({ ready: true, blocking: false })}\n`);
 process.stdin.setEncoding("utf8");
 process.stdin.on("data", (text: string) =>
   requests.push(text, (line) => {
     const request = JSON.parse(line) as { id: number; command: string };
     process.stderr.write(`capture helper: ${request.command}\n`);
     const answer =
-      request.command === "apply"
+      request.command === "connect"
         ? {
             id: request.id,
             ok: false,

@@ -162,3 +162,53 @@ export function makeTestNetwork(label: string): TestNetwork {
     },
   };
 }
+
+/** Addresses of the link between the desk and a namespace routed through it. */
+export const ROUTED_DESK_V4 = "10.232.0.1";
+export const ROUTED_V4 = "10.232.0.2";
+
+/**
+ * A container-like namespace whose only way out is the desk: a veth pair to the desk, the
+ * desk forwarding and masquerading its traffic onto the link to the internet, as Docker or a
+ * VM's NAT does.
+ */
+export function addRoutedNamespace(
+  network: TestNetwork,
+  label: string,
+): {
+  ns: Namespace;
+  remove(): void;
+} {
+  const made = makeLoneNamespace(label);
+  const { ns } = made;
+  const desk = network.desk;
+  desk.run([
+    "ip",
+    "link",
+    "add",
+    "veth-ctr",
+    "type",
+    "veth",
+    "peer",
+    "name",
+    "veth-out",
+    "netns",
+    ns.name,
+  ]);
+  for (const [where, dev, address] of [
+    [desk, "veth-ctr", ROUTED_DESK_V4],
+    [ns, "veth-out", ROUTED_V4],
+  ] as const) {
+    where.run(["ip", "addr", "add", `${address}/24`, "dev", dev]);
+    // No link-local address, which the kernel would add at some later moment.
+    where.run(["ip", "link", "set", "dev", dev, "addrgenmode", "none"]);
+    where.run(["ip", "link", "set", dev, "up"]);
+  }
+  ns.run(["ip", "route", "add", "default", "via", ROUTED_DESK_V4]);
+  desk.run(["sysctl", "-qw", "net.ipv4.ip_forward=1"]);
+  desk.run(
+    ["nft", "-f", "-"],
+    'table ip routed_nat {\n chain post { type nat hook postrouting priority srcnat; oifname "veth-desk" masquerade; }\n}\n',
+  );
+  return made;
+}

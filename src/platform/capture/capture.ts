@@ -45,6 +45,16 @@ export class CaptureUnavailable extends Error {
   }
 }
 
+/** A running core as the engine watches it, whoever started it. */
+export interface RunningCore {
+  readonly pid: number;
+  /** Feeds each line of the core's output (both streams) to `take`. */
+  readLines(take: (line: string) => void): void;
+  /** Called once, when the core has exited and its last output has been read. */
+  onExit(done: (code: number | null, signal: NodeJS.Signals | null) => void): void;
+  kill(signal: "SIGTERM" | "SIGKILL"): void;
+}
+
 export interface TunnelCapture {
   readonly mode: CaptureMode;
   /**
@@ -57,6 +67,11 @@ export interface TunnelCapture {
    * given. On failure nothing of it stays applied and the start fails.
    */
   beforeStart(options: TunnelStartOptions): Promise<string>;
+  /**
+   * Where the capture starts the core itself (`device`: the privileged helper runs it), the
+   * engine's own launch is left out: resolves with the running core, fails with the reason.
+   */
+  launchCore?(config: string): Promise<RunningCore>;
   /** The core's inbound accepts connections: the tunnel is up. */
   onConnected(): Promise<void>;
   /** The core has exited; `requested` when it was stopped on purpose (disconnect, app stop). */

@@ -20,7 +20,8 @@ import { chooseResolvers, RESOLV_CONF_FILES } from "./resolvers.js";
 import { createSystemCapture, systemProxyTools, type SystemProxyTools } from "./system_capture.js";
 
 export interface CaptureContext {
-  settings: Pick<DesktopSettings, "capture" | "blockWhenDown" | "dns" | "dataDir">;
+  settings: Pick<DesktopSettings, "capture" | "blockWhenDown" | "dns" | "dataDir"> &
+    Partial<Pick<DesktopSettings, "core">>;
   cells: CaptureCells;
   log: Log;
   /** The tunnel's SOCKS inbound. */
@@ -84,7 +85,7 @@ async function firstToBeHad(
         resolvers: () =>
           chooseResolvers(settings.dns, context.resolvConfFiles ?? RESOLV_CONF_FILES),
         localNetwork: context.localNetwork ?? (() => false),
-        socks: context.socks,
+        operatorUrl: settings.core?.accessUrl,
         cells,
         log,
       });

@@ -1,9 +1,12 @@
 /**
- * The engine's own copy of the configuration document for `device` capture. The document the
- * tunnel service built is left as it is; the copy adds the redirect inbound that receives the
- * captured connections, its rule to the proxy, and the mark on the core's own sockets, and
- * names the proxy server by address so the core never looks a name up through the capture.
+ * The configuration document of the core under `device` capture. The privileged helper builds
+ * it itself from checked fields (the proxy's address, port, user and password): the tunnel
+ * service's document, the same as every other mode's, plus the transparent inbound that the
+ * capture hands connections to, its rule to the proxy, and the mark on the core's own sockets.
+ * The proxy is named by address, so the core never looks a name up through the capture.
  */
+import { VireoVpnService } from "../../core/services/vireo_vpn_service.js";
+import { CORE_SOCKET_MARK, TPROXY_PORT } from "./nft_rules.js";
 
 /** Where the proxy outbound's server is, as the document names it. */
 export interface ProxyServer {
@@ -11,7 +14,15 @@ export interface ProxyServer {
   port: number;
 }
 
-const REDIRECT_INBOUND_TAG = "capture-in";
+/** The proxy as the helper is told it: the address already looked up. */
+export interface ProxyLogin {
+  address: string;
+  port: number;
+  username: string;
+  password: string;
+}
+
+const CAPTURE_INBOUND_TAG = "capture-in";
 const PROXY_TAG = "proxy";
 
 type Json = Record<string, unknown>;
@@ -34,42 +45,40 @@ function firstServer(proxy: Json): Json {
   return server;
 }
 
-/** The proxy server the document sends everything to. */
-export function proxyServerOf(config: string): ProxyServer {
+/** The proxy server the document sends everything to, with its login. */
+export function proxyOf(config: string): ProxyServer & { username: string; password: string } {
   const server = firstServer(proxyOutbound(JSON.parse(config) as Json));
-  return { host: server.address as string, port: server.port as number };
+  const user = (Array.isArray(server.users) ? server.users[0] : undefined) as Json | undefined;
+  return {
+    host: server.address as string,
+    port: server.port as number,
+    username: typeof user?.user === "string" ? user.user : "",
+    password: typeof user?.pass === "string" ? user.pass : "",
+  };
 }
 
-export interface CaptureDocumentOptions {
-  redirectPort: number;
-  /** The proxy server's address, looked up before the capture was applied. */
-  proxyAddress: string;
-  /** The mark for the core's sockets; undefined where the core may not set one (not root). */
-  mark: number | undefined;
-}
-
-/** The copy of `config` that the core runs under `device` capture. */
-export function withDeviceCapture(config: string, options: CaptureDocumentOptions): string {
-  const document = JSON.parse(config) as Json;
-  const proxy = proxyOutbound(document);
-  firstServer(proxy).address = options.proxyAddress;
-  if (options.mark !== undefined) {
-    const stream = (proxy.streamSettings ??= {}) as Json;
-    stream.sockopt = { ...((stream.sockopt as Json | undefined) ?? {}), mark: options.mark };
-  }
-  const inbounds = Array.isArray(document.inbounds) ? (document.inbounds as Json[]) : [];
-  inbounds.push({
-    tag: REDIRECT_INBOUND_TAG,
-    port: options.redirectPort,
+/** The document the core runs under `device` capture. */
+export function deviceDocument(proxy: ProxyLogin): string {
+  const document = JSON.parse(
+    VireoVpnService._buildSocksConfig(proxy.address, proxy.port, proxy.username, proxy.password),
+  ) as Json;
+  const outbound = proxyOutbound(document);
+  const stream = (outbound.streamSettings ??= {}) as Json;
+  stream.sockopt = { ...((stream.sockopt as Json | undefined) ?? {}), mark: CORE_SOCKET_MARK };
+  (document.inbounds as Json[]).push({
+    tag: CAPTURE_INBOUND_TAG,
+    port: TPROXY_PORT,
     listen: "127.0.0.1",
     protocol: "dokodemo-door",
     sniffing: { enabled: true, destOverride: ["http", "tls"] },
     settings: { network: "tcp", followRedirect: true },
+    streamSettings: { sockopt: { tproxy: "tproxy" } },
   });
-  document.inbounds = inbounds;
-  const routing = (document.routing ??= {}) as Json;
-  const rules = Array.isArray(routing.rules) ? (routing.rules as Json[]) : [];
-  rules.push({ type: "field", inboundTag: [REDIRECT_INBOUND_TAG], outboundTag: PROXY_TAG });
-  routing.rules = rules;
+  const routing = document.routing as Json;
+  (routing.rules as Json[]).push({
+    type: "field",
+    inboundTag: [CAPTURE_INBOUND_TAG],
+    outboundTag: PROXY_TAG,
+  });
   return JSON.stringify(document);
 }

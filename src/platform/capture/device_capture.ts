@@ -1,27 +1,35 @@
 /**
- * `device` capture: while the core runs, every program's traffic goes into it. The capture
- * helper applies our nftables table before the core starts (so nothing slips out while it
- * comes up), the DNS forwarder answers every query through the tunnel, and the core gets a
- * copy of the document with the redirect inbound. The table goes when the core goes, except
- * that with the kill switch a core that ended on its own leaves the table blocking until the
- * next connect or the app's stop.
+ * `device` capture: while the core runs, every program's traffic goes into it. The privileged
+ * helper builds the core's document and the rules from the few fields given here, puts the
+ * rules in force and starts the core (as this user, with CAP_NET_ADMIN and
+ * CAP_NET_BIND_SERVICE only), and answers the captured DNS queries through the proxy. The
+ * capture goes when the core goes; with the kill switch the block stays until the next
+ * connect, a disconnect or the app's stop, also when the helper or the app dies, and a new
+ * helper keeps it. A helper that dies while the tunnel is up takes its core with it; a new one
+ * is started at once and brings the same tunnel up again.
  */
 import { lookup } from "node:dns/promises";
 import net from "node:net";
 import type { Log, TunnelStartOptions } from "../../core/platform.js";
-import { CaptureUnavailable, COVERAGE, type CaptureCells, type TunnelCapture } from "./capture.js";
-import { proxyServerOf, withDeviceCapture } from "./core_document.js";
-import { directly, startDnsForwarder, throughSocks, type DnsForwarder } from "./dns_forwarder.js";
+import {
+  CaptureUnavailable,
+  COVERAGE,
+  type CaptureCells,
+  type RunningCore,
+  type TunnelCapture,
+} from "./capture.js";
+import { proxyOf } from "./core_document.js";
 import {
   HelperUnavailable,
   isRoot,
   startCaptureHelper,
   type CaptureHelper,
+  type ConnectRequest,
   type HelperCommand,
+  type OrphanedCore,
 } from "./helper_client.js";
 import { replaceLostHelper } from "./helper_takeover.js";
-import { NameResolver } from "./name_resolver.js";
-import { CORE_SOCKET_MARK, type CaptureEndpoint, type CapturePlan } from "./nft_rules.js";
+import { BLOCK_TABLE, type CaptureEndpoint } from "./nft_rules.js";
 import {
   LOCAL_NETWORK_RANGES,
   resolversInBrief,
@@ -32,10 +40,10 @@ import {
 export const PERMISSION_DECLINED_DETAIL = "Permission to capture traffic was declined";
 export const KILL_SWITCH_NOTE =
   "Traffic stays blocked while the tunnel is down: connect again, or quit the app to lift the block";
-
-/** The core's redirect inbound and the DNS forwarder, both on loopback. */
-const REDIRECT_PORT = 10809;
-export const DNS_PORT = 10853;
+/** Said once the block is in: how to lift it should the app not come back. */
+export const KILL_SWITCH_LIFT_LINE =
+  "Kill switch: if the app is killed, traffic stays blocked until it starts again and you " +
+  `disconnect or quit; to lift the block by hand: sudo nft delete table inet ${BLOCK_TABLE}`;
 
 export interface DeviceCaptureOptions {
   /** How to start the helper (directly as root, or through pkexec). */
@@ -46,8 +54,8 @@ export interface DeviceCaptureOptions {
   resolvers: () => ResolverChoice;
   /** Whether local network access is on now. */
   localNetwork: () => boolean;
-  /** The tunnel's SOCKS inbound, through which the DNS forwarder asks. */
-  socks: { host: string; port: number };
+  /** The operator's access server (ZAVRO_ACCESS_URL), which the kill switch's block lets through. */
+  operatorUrl?: string;
   cells: CaptureCells;
   log: Log;
   /**
@@ -73,6 +81,26 @@ async function addressesOf(host: string, known: Map<string, string[]>): Promise<
   }
 }
 
+/** The access server's addresses and port; none when it cannot be looked up now. */
+async function operatorEndpoints(
+  url: string | undefined,
+  known: Map<string, string[]>,
+  log: Log,
+): Promise<CaptureEndpoint[]> {
+  if (url === undefined) return [];
+  const { hostname, port } = new URL(url);
+  const host = hostname.replace(/^\[(.*)\]$/, "$1");
+  try {
+    const addresses = await addressesOf(host, known);
+    return addresses.slice(0, 4).map((address) => ({ address, port: Number(port) || 443 }));
+  } catch (error) {
+    log.warn(
+      `Capture: the kill switch's block will not let the operator through: ${(error as Error).message}`,
+    );
+    return [];
+  }
+}
+
 /** The home screen's coverage line under `device` capture. */
 function deviceCoverage(choice: ResolverChoice, localNetwork: boolean): string {
   const covered = localNetwork ? `${COVERAGE.device} but the local network` : COVERAGE.device;
@@ -82,36 +110,21 @@ function deviceCoverage(choice: ResolverChoice, localNetwork: boolean): string {
 export function createDeviceCapture(options: DeviceCaptureOptions): TunnelCapture {
   const { cells, log } = options;
   let helper: CaptureHelper | undefined;
-  let forwarder: DnsForwarder | undefined;
-  let names: NameResolver | undefined;
   let lastLine = "";
   const knownAddresses = new Map<string, string[]>();
-  /** True while the helper holds something of ours: applied rules or a block. */
+  /** What the next launch sends the helper, made ready before the core's turn. */
+  let pending: ConnectRequest | undefined;
+  /** What the running tunnel was brought up with: what a new helper brings up again. */
+  let current: ConnectRequest | undefined;
+  /** True while the helper holds something of ours: a capture or a block. */
   let holding = false;
-  /** The plan last applied: what a new helper applies when it takes over from a dead one. */
-  let applied: CapturePlan | undefined;
+  /** A block of ours may be in force (put in by us, or found by a helper at its start). */
+  let blockHeld = false;
   /** A new helper taking over from one that died while holding. */
   let replacing: Promise<void> | undefined;
 
-  const startHelper = async (): Promise<CaptureHelper> => {
-    const started = await startCaptureHelper(options.helper, log);
-    void started.exited.then(() => {
-      if (started !== helper || !holding) return;
-      holding = false;
-      options.onHelperLost?.();
-      const plan = applied;
-      if (plan === undefined || replacing) return;
-      replacing = replaceLostHelper(
-        async () => {
-          helper = await startHelper();
-          await helper.apply(plan);
-          holding = true;
-        },
-        cells,
-        log,
-      ).finally(() => (replacing = undefined));
-    });
-    return started;
+  const showBlock = (): void => {
+    cells.killSwitchNote.value = KILL_SWITCH_NOTE;
   };
 
   /** Reads the resolvers in force; says which ones answer when they are not the ones said. */
@@ -125,41 +138,69 @@ export function createDeviceCapture(options: DeviceCaptureOptions): TunnelCaptur
   };
   announce(options.localNetwork());
 
-  /** The name resolver of this connect. */
-  const nameResolver = (localNetwork: boolean): NameResolver => {
-    const choice = announce(localNetwork);
-    return new NameResolver({
-      tunnelled: choice.tunnelled,
-      throughTunnel: throughSocks(options.socks),
-      localNetwork: localNetwork
-        ? { resolvers: choice.local, searchDomains: choice.searchDomains, direct: directly }
-        : undefined,
+  /** A new helper brings the tunnel of a dead one up again; failing that, its core is gone. */
+  const takeOver = ({ core, end }: OrphanedCore): void => {
+    const request = current;
+    if (request === undefined || replacing) {
+      end();
+      return;
+    }
+    let tookOver = false;
+    replacing = replaceLostHelper(
+      async () => {
+        const next = await startHelper();
+        await next.connect(request, core);
+        holding = true;
+        tookOver = true;
+      },
+      cells,
+      log,
+    ).finally(() => {
+      replacing = undefined;
+      if (!tookOver) end();
     });
   };
 
-  /** Takes the DNS forwarder down; its port is free again once this completes. */
-  const stopForwarder = async (): Promise<void> => {
-    const dns = forwarder;
-    forwarder = undefined;
-    names?.close();
-    names = undefined;
-    await dns?.close();
+  const startHelper = async (): Promise<CaptureHelper> => {
+    const started = await startCaptureHelper(options.helper, log, (orphan) => {
+      // The helper died with the tunnel up: its core died with it.
+      if (started === helper && holding) takeOver(orphan);
+      else orphan.end();
+    });
+    helper = started;
+    if (started.foundBlock) {
+      // A new helper keeps what the one before held; a disconnect or quit lifts it.
+      blockHeld = true;
+      holding = true;
+      if (!current) showBlock();
+      log.warn("Capture: the kill switch's block from before is in force; it stays");
+    }
+    void started.exited.then(() => {
+      if (started !== helper || !holding) return;
+      holding = false;
+      log.warn(
+        blockHeld
+          ? "Capture: the capture helper died; the kill switch's block stays in force"
+          : "Capture: the capture helper died; the capture is gone with it",
+      );
+      options.onHelperLost?.();
+    });
+    return started;
   };
 
-  const release = async (): Promise<void> => {
-    holding = false;
-    applied = undefined;
+  /** The helper, started again if it died: a new one keeps the block the old one left. */
+  const liveHelper = async (): Promise<CaptureHelper> => {
     await replacing;
-    await stopForwarder();
-    if (!helper) return;
-    try {
-      await helper.remove();
-    } catch (error) {
-      if (helper.alive) throw error;
-      // The helper died while its table stayed; a new one removes that table as it starts.
-      log.warn("Capture: the capture helper had died; starting it again to remove its rules");
-      helper = await startHelper();
-    }
+    return helper?.alive ? helper : await startHelper();
+  };
+
+  const removeAll = async (): Promise<void> => {
+    holding = false;
+    current = undefined;
+    await replacing;
+    if (!helper?.alive && !blockHeld) return;
+    await (await liveHelper()).remove();
+    blockHeld = false;
   };
 
   return {
@@ -167,10 +208,8 @@ export function createDeviceCapture(options: DeviceCaptureOptions): TunnelCaptur
 
     async requestPermission() {
       cells.failureDetail.value = "";
-      await replacing;
-      if (helper?.alive) return true;
       try {
-        helper = await startHelper();
+        await liveHelper();
         return true;
       } catch (error) {
         if (error instanceof HelperUnavailable && error.unasked !== undefined) {
@@ -187,46 +226,56 @@ export function createDeviceCapture(options: DeviceCaptureOptions): TunnelCaptur
     },
 
     async beforeStart(start: TunnelStartOptions) {
-      if (!helper?.alive) {
-        // The helper died since permission was given; ask for it again.
-        if (!(await this.requestPermission())) throw new Error("the capture helper is not running");
+      if (!helper?.alive && !(await this.requestPermission())) {
+        // The helper died since permission was given, and cannot be had again.
+        throw new Error("Capture could not be applied: the capture helper is not running");
       }
-      const running = helper as CaptureHelper;
       try {
         // Read once per connect: the switch takes effect at the next connect, whole.
         const localNetwork = options.localNetwork();
-        const server = proxyServerOf(start.config);
-        const addresses = await addressesOf(server.host, knownAddresses);
-        const exempt: CaptureEndpoint[] = addresses.map((address) => ({
-          address,
-          port: server.port,
-        }));
-        if (!forwarder) {
-          const resolver = nameResolver(localNetwork);
-          names = resolver;
-          forwarder = await startDnsForwarder({
-            port: DNS_PORT,
-            answer: (query) => resolver.answer(query),
-            log,
-          });
-        }
-        const plan: CapturePlan = {
-          redirectPort: REDIRECT_PORT,
-          dnsPort: DNS_PORT,
-          exempt,
+        const choice = announce(localNetwork);
+        const proxy = proxyOf(start.config);
+        pending = {
+          proxy: {
+            addresses: await addressesOf(proxy.host, knownAddresses),
+            port: proxy.port,
+            username: proxy.username,
+            password: proxy.password,
+          },
+          dns: {
+            tunnelled: choice.tunnelled,
+            ...(localNetwork
+              ? { local: { resolvers: choice.local, searchDomains: choice.searchDomains } }
+              : {}),
+          },
           bypass: [...(start.bypassSubnets ?? []), ...(localNetwork ? LOCAL_NETWORK_RANGES : [])],
+          operator: await operatorEndpoints(options.operatorUrl, knownAddresses, log),
+          block: options.blockWhenDown,
         };
-        await running.apply(plan);
-        holding = true;
-        applied = plan;
-        return withDeviceCapture(start.config, {
-          redirectPort: REDIRECT_PORT,
-          proxyAddress: addresses[0] ?? server.host,
-          mark: isRoot() ? CORE_SOCKET_MARK : undefined,
-        });
       } catch (error) {
-        await release().catch((e: Error) => log.error(`Capture: undoing failed: ${e.message}`));
-        cells.killSwitchNote.value = "";
+        throw new Error(`Capture could not be applied: ${(error as Error).message}`, {
+          cause: error,
+        });
+      }
+      return start.config;
+    },
+
+    async launchCore(): Promise<RunningCore> {
+      const request = pending;
+      pending = undefined;
+      if (!request) throw new Error("Capture could not be applied: nothing was prepared");
+      try {
+        const running = await liveHelper();
+        holding = true;
+        if (request.block && !blockHeld) log.warn(KILL_SWITCH_LIFT_LINE);
+        blockHeld ||= request.block;
+        const core = await running.connect(request);
+        current = request;
+        return core;
+      } catch (error) {
+        // The helper has taken down what it put in; with the kill switch the block stays.
+        if (!request.block) holding = false;
+        if (blockHeld) showBlock();
         throw new Error(`Capture could not be applied: ${(error as Error).message}`, {
           cause: error,
         });
@@ -238,31 +287,31 @@ export function createDeviceCapture(options: DeviceCaptureOptions): TunnelCaptur
     },
 
     async afterExit(requested) {
-      if (!requested && options.blockWhenDown && helper?.alive) {
-        // The block stays: the table's redirects now lead nowhere, so nothing gets out.
-        await stopForwarder();
-        cells.killSwitchNote.value = KILL_SWITCH_NOTE;
+      current = undefined;
+      if (!requested && options.blockWhenDown) {
+        // The helper left only the block, which depends on nothing that could fail; a helper
+        // that died with the core is replaced, and keeps the block.
+        showBlock();
         log.warn("The tunnel is down; the kill switch keeps all traffic blocked");
+        await liveHelper();
         return;
       }
       cells.killSwitchNote.value = "";
-      await release();
+      await removeAll();
     },
 
     async recover() {
-      // As root the helper costs no prompt: starting it removes a table a crash left behind.
-      // Otherwise that happens when the helper is first started, at the next connect.
+      // As root the helper costs no prompt: starting it tells whether a block was left
+      // behind, which it keeps. Nothing else outlives a run: the capture table dies with
+      // the helper that owned it.
       if (isRoot() && !(await this.requestPermission())) {
-        log.error("Capture: rules left behind by an earlier run could not be checked");
+        log.error("Capture: what an earlier run left could not be checked");
       }
     },
 
     async close() {
-      holding = false;
-      applied = undefined;
-      await replacing;
       cells.killSwitchNote.value = "";
-      await stopForwarder();
+      await removeAll().catch((error: Error) => log.error(`Capture: ${error.message}`));
       await helper?.close();
       helper = undefined;
     },

@@ -26,6 +26,12 @@ export interface DnsForwarderOptions {
   port: number;
   answer: AnswerQuery;
   log: Log;
+  /**
+   * The addresses listened on; loopback unless told. A UDP answer leaves from the address its
+   * socket is bound to, so a query redirected to loopback needs a socket bound there, beside
+   * any wildcard one (which answers from the address routing picks).
+   */
+  listen?: { udp: string[]; tcp: string[] };
 }
 
 export interface DnsForwarder {
@@ -69,9 +75,10 @@ export const directly: DnsConnect = (resolver) =>
     socket.once("error", reject);
   });
 
-function listenUdp(type: "udp4" | "udp6", host: string, options: DnsForwarderOptions) {
+function listenUdp(host: string, options: DnsForwarderOptions) {
   let inFlight = 0;
-  const socket = dgram.createSocket(type);
+  const v6 = net.isIPv6(host);
+  const socket = dgram.createSocket({ type: v6 ? "udp6" : "udp4", ipv6Only: v6, reuseAddr: true });
   socket.on("message", (query, peer) => {
     if (inFlight >= MAX_IN_FLIGHT || query.length < MIN_QUERY || query.length > MAX_MESSAGE) {
       return;
@@ -150,28 +157,27 @@ function listenTcp(host: string, options: DnsForwarderOptions, open: Set<net.Soc
   });
   return new Promise<net.Server>((resolve, reject) => {
     server.once("error", reject);
-    server.listen(options.port, host, () => {
+    server.listen({ port: options.port, host, ipv6Only: net.isIPv6(host) }, () => {
       server.removeListener("error", reject);
       resolve(server);
     });
   });
 }
 
-/** Listens on 127.0.0.1 and [::1], UDP and TCP, at `options.port`. */
+/** Listens on 127.0.0.1 and [::1] (or `options.listen`), UDP and TCP, at `options.port`. */
 export async function startDnsForwarder(options: DnsForwarderOptions): Promise<DnsForwarder> {
+  const loopback = ["127.0.0.1", "::1"];
+  const listen = options.listen ?? { udp: loopback, tcp: loopback };
   const closers: (() => Promise<void>)[] = [];
   const close = async (): Promise<void> => {
     await Promise.all(closers.splice(0).map((c) => c()));
   };
   try {
-    for (const [type, host] of [
-      ["udp4", "127.0.0.1"],
-      ["udp6", "::1"],
-    ] as const) {
-      const socket = await listenUdp(type, host, options);
+    for (const host of listen.udp) {
+      const socket = await listenUdp(host, options);
       closers.push(() => new Promise((resolve) => socket.close(() => resolve())));
     }
-    for (const host of ["127.0.0.1", "::1"]) {
+    for (const host of listen.tcp) {
       // Closing ends the queries under way too, so a disconnect never waits on a client.
       const open = new Set<net.Socket>();
       const server = await listenTcp(host, options, open);

@@ -1,13 +1,14 @@
 /**
  * The app's end of the privileged capture helper: starts it (directly when this process is
  * root, through `pkexec` and the installed copy otherwise), sends it commands and waits for
- * the answers. Closing our end makes the helper remove the table and exit; so does our death.
+ * the answers, and passes on the output and the end of the core it runs. Closing our end
+ * makes the helper stop the core, take the capture away and exit; so does our death.
  */
 import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
 import type { Log } from "../../core/platform.js";
-import type { HelperMessage } from "./helper.js";
-import type { CapturePlan } from "./nft_rules.js";
+import type { RunningCore } from "./capture.js";
+import type { ConnectRequest, HelperMessage } from "./helper.js";
 import { inApp } from "../app_root.js";
 import { LineSplitter } from "../core_log.js";
 
@@ -121,26 +122,98 @@ function pkexecRefusal(code: number | null, said: string): HelperUnavailable | u
   return new HelperUnavailable(`pkexec could ask nobody: ${unasked.missing}`, false, unasked);
 }
 
+export type { ConnectRequest };
+
+/**
+ * The core of a helper that died (it dies with its helper): `end` reports its end to whoever
+ * watches it, unless a new helper's `connect` continues it first.
+ */
+export interface OrphanedCore {
+  core: RunningCore;
+  end(): void;
+}
+
 export interface CaptureHelper {
-  apply(plan: CapturePlan): Promise<void>;
+  /** A kill switch block from an earlier run was in force when this helper started. */
+  readonly foundBlock: boolean;
+  /**
+   * Puts the capture in force and starts the core: the core, once both are done. Given the
+   * core of a helper that died, the new core carries on as that one.
+   */
+  connect(request: ConnectRequest, continuing?: RunningCore): Promise<RunningCore>;
+  /** Takes every rule of ours away, the block too; a running core is stopped first. */
   remove(): Promise<void>;
   /** True until the helper process has exited. */
   readonly alive: boolean;
   /** Resolves when the helper process has exited, asked to or not. */
   readonly exited: Promise<void>;
-  /** Ends our side; the helper removes the table and exits. Resolves at its exit. */
+  /** Ends our side; the helper stops the core, takes the capture away and exits. */
   close(): Promise<void>;
+}
+
+type CoreEnd = { code: number | null; signal: NodeJS.Signals | null };
+
+/** The core the helper runs, as the engine watches it. */
+class HelperCore implements RunningCore {
+  pid = 0;
+  /** Lines that came before anyone read them (the core starts before the answer arrives). */
+  private early: string[] = [];
+  private take: ((line: string) => void) | undefined;
+  private readonly enders: ((code: number | null, signal: NodeJS.Signals | null) => void)[] = [];
+  private end: CoreEnd | undefined;
+
+  constructor(private send: (signal: "SIGTERM" | "SIGKILL") => void) {}
+
+  /** The helper that runs it now. */
+  signalWith(send: (signal: "SIGTERM" | "SIGKILL") => void): void {
+    this.send = send;
+  }
+
+  get over(): boolean {
+    return this.end !== undefined;
+  }
+
+  readLines(take: (line: string) => void): void {
+    this.take = take;
+    for (const line of this.early.splice(0)) take(line);
+  }
+
+  onExit(done: (code: number | null, signal: NodeJS.Signals | null) => void): void {
+    if (this.end) done(this.end.code, this.end.signal);
+    else this.enders.push(done);
+  }
+
+  kill(signal: "SIGTERM" | "SIGKILL"): void {
+    if (!this.end) this.send(signal);
+  }
+
+  line(text: string): void {
+    if (this.take) this.take(text);
+    else this.early.push(text);
+  }
+
+  ended(end: CoreEnd): void {
+    if (this.end) return;
+    this.end = end;
+    for (const done of this.enders.splice(0)) done(end.code, end.signal);
+  }
 }
 
 class RunningHelper implements CaptureHelper {
   private nextId = 1;
-  private readonly pending = new Map<number, { resolve: () => void; reject: (e: Error) => void }>();
+  private readonly pending = new Map<
+    number,
+    { resolve: (pid: number | undefined) => void; reject: (e: Error) => void }
+  >();
   private gone = false;
+  private core: HelperCore | undefined;
+  foundBlock = false;
   readonly exited: Promise<void>;
 
   constructor(
     private readonly child: ChildProcess,
     private readonly log: Log,
+    orphaned: (orphan: OrphanedCore) => void,
   ) {
     this.exited = new Promise((resolve) => {
       // "exit", not "close": our end of its standard input stays open after its death.
@@ -149,6 +222,12 @@ class RunningHelper implements CaptureHelper {
         for (const waiter of this.pending.values())
           waiter.reject(new Error("the capture helper has exited"));
         this.pending.clear();
+        // The core dies with the helper (its parent-death signal).
+        const core = this.core;
+        this.core = undefined;
+        if (core && !core.over) {
+          orphaned({ core, end: () => core.ended({ code: null, signal: "SIGKILL" }) });
+        }
         resolve();
       });
     });
@@ -158,30 +237,43 @@ class RunningHelper implements CaptureHelper {
     return !this.gone;
   }
 
-  answer(message: HelperMessage): void {
+  take(message: HelperMessage): void {
+    if ("core" in message) {
+      if (message.core === "line") this.core?.line(message.text);
+      else
+        this.core?.ended({ code: message.code, signal: message.signal as NodeJS.Signals | null });
+      return;
+    }
     if (!("id" in message)) return;
     const waiter = this.pending.get(message.id);
     if (!waiter) return;
     this.pending.delete(message.id);
-    if (message.ok) waiter.resolve();
+    if (message.ok) waiter.resolve(message.pid);
     else waiter.reject(new Error(message.error));
   }
 
-  private request(command: "apply" | "remove", plan?: CapturePlan): Promise<void> {
+  private request(command: Record<string, unknown>): Promise<number | undefined> {
     if (this.gone) return Promise.reject(new Error("the capture helper has exited"));
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      this.child.stdin?.write(`${JSON.stringify({ id, command, ...(plan ? { plan } : {}) })}\n`);
+      this.child.stdin?.write(`${JSON.stringify({ id, ...command })}\n`);
     });
   }
 
-  apply(plan: CapturePlan): Promise<void> {
-    return this.request("apply", plan);
+  async connect(request: ConnectRequest, continuing?: RunningCore): Promise<RunningCore> {
+    const signal = (name: "SIGTERM" | "SIGKILL"): void => {
+      this.request({ command: "signal", signal: name }).catch(() => {});
+    };
+    const core = continuing instanceof HelperCore ? continuing : new HelperCore(signal);
+    core.signalWith(signal);
+    this.core = core;
+    core.pid = (await this.request({ command: "connect", ...request })) ?? 0;
+    return core;
   }
 
-  remove(): Promise<void> {
-    return this.request("remove");
+  async remove(): Promise<void> {
+    await this.request({ command: "remove" });
   }
 
   async close(): Promise<void> {
@@ -191,10 +283,14 @@ class RunningHelper implements CaptureHelper {
   }
 }
 
-/** Starts the helper and waits until it is ready (it has removed any table left behind). */
-export function startCaptureHelper(command: HelperCommand, log: Log): Promise<CaptureHelper> {
+/** Starts the helper and waits until it is ready (it has checked what an earlier run left). */
+export function startCaptureHelper(
+  command: HelperCommand,
+  log: Log,
+  orphaned: (orphan: OrphanedCore) => void = (orphan) => orphan.end(),
+): Promise<CaptureHelper> {
   const child = spawn(command.file, command.args, { stdio: ["pipe", "pipe", "pipe"] });
-  const helper = new RunningHelper(child, log);
+  const helper = new RunningHelper(child, log, orphaned);
   return new Promise((resolve, reject) => {
     let ready = false;
     const answers = new LineSplitter();
@@ -210,12 +306,13 @@ export function startCaptureHelper(command: HelperCommand, log: Log): Promise<Ca
         if ("ready" in message) {
           if (message.ready) {
             ready = true;
+            helper.foundBlock = message.blocking;
             resolve(helper);
           } else {
             reject(new HelperUnavailable(message.error, false));
           }
         } else {
-          helper.answer(message);
+          helper.take(message);
         }
       }),
     );

@@ -1,27 +1,49 @@
 /**
- * The one nftables table through which `device` capture points the machine's traffic at the
- * tunnel, built only from a plan whose every field has been checked here. The privileged
- * helper is the only user; no rule text ever comes from outside.
+ * The nftables tables of `device` capture, built only from a plan whose every field has been
+ * checked here; the privileged helper is their only user and no rule text comes from outside.
+ * Ports, marks, tables and rule shapes are fixed here: the caller names only destinations that
+ * stay outside the capture.
  *
- * What the table does, for traffic this machine sends (the output hook):
- * - the core's own sockets (marked), loopback, the bypass ranges and the proxy server itself
- *   pass untouched;
- * - DNS (UDP and TCP port 53, to any resolver, IPv4 and IPv6) is redirected to the local DNS
- *   forwarder, which asks the configured resolvers through the tunnel;
- * - every other IPv4 TCP connection is redirected into the core's redirect inbound;
- * - everything else (IPv6 other than the above, UDP other than DNS, ICMP) is refused, so it
- *   never goes around the tunnel. Neighbour discovery and DHCP stay, or the link would die.
+ * `zavro_capture` (flags owner: the kernel deletes it the moment the helper's nft process
+ * ends, however it ends) takes the traffic while the tunnel is up:
+ * - this machine's new IPv4 TCP connections are marked in the output route hook, so the
+ *   routing rule sends them back in through loopback, where the prerouting hook hands them by
+ *   TPROXY to the core's transparent inbound. TCP arriving from other machines or namespaces
+ *   routed through this one (containers, VMs) is handed over the same way. The kernel gives a
+ *   TPROXY'd packet only to a socket with IP_TRANSPARENT, which takes CAP_NET_ADMIN: no
+ *   program of another user can receive it, whatever port it holds (and the port is one
+ *   below 1024 besides). Without such a socket (the core is not up) the connection is refused;
+ * - DNS (UDP and TCP port 53, to any resolver, IPv4 and IPv6) is redirected to the helper's
+ *   own answerer on a port below 1024, which only a privileged process can hold;
+ * - everything else (IPv6, UDP, ICMP, any forwarded packet) is refused, so it never goes
+ *   around the tunnel. Neighbour discovery, router solicitation and DHCP stay, or the link
+ *   would die.
  *
- * While nothing listens on the redirect ports (the core is down), the same table blocks: that
- * is the kill switch.
+ * `zavro_block` is the kill switch: present only when the user turned it on, it is not owned,
+ * so it stays when the helper dies. It rejects everything but loopback, DHCP, neighbour
+ * discovery and router messages and the way to the proxy, and depends on no listener.
+ *
+ * Every change is one nft transaction (one line to the helper's nft process).
  */
 import { existsSync } from "node:fs";
 import net from "node:net";
 
-/** Our table; nothing else on the machine is ever touched. */
+/** The table that takes the traffic while up; owned by the helper's nft process. */
 export const CAPTURE_TABLE = "zavro_capture";
+/** The kill switch's block, which outlives a crash on purpose. */
+export const BLOCK_TABLE = "zavro_block";
 /** The mark on the core's own sockets (`sockopt.mark`), so its traffic is never captured. */
 export const CORE_SOCKET_MARK = 0x5a56;
+/** The mark that routes a packet to the core's transparent inbound. */
+export const ROUTE_MARK = 0x5a57;
+/** The routing table (and the priority of its rule) that delivers marked packets locally. */
+export const ROUTE_TABLE = 23127;
+/**
+ * The core's transparent inbound, on loopback, and the helper's DNS answerer: both below 1024,
+ * so no unprivileged program can hold them either, and none can keep the core from its port.
+ */
+export const TPROXY_PORT = 55;
+export const DNS_ANSWER_PORT = 54;
 
 const MAX_ENDPOINTS = 8;
 const MAX_BYPASS_RANGES = 64;
@@ -33,34 +55,46 @@ export interface CaptureEndpoint {
 }
 
 export interface CapturePlan {
-  /** The core's redirect inbound on 127.0.0.1. */
-  redirectPort: number;
-  /** The DNS forwarder on 127.0.0.1 and [::1] (UDP and TCP). */
-  dnsPort: number;
-  /** Where the core's own connections go (the proxy); passes also without the mark. */
+  /** Where the core's and the answerer's own connections go (the proxy): never captured. */
   exempt: CaptureEndpoint[];
   /** Address ranges (CIDR) left outside the tunnel. */
   bypass: string[];
+  /**
+   * The operator's access server: the one way out the block leaves besides the proxy, so a
+   * start after a crash can load the subscription and connect again.
+   */
+  operator: CaptureEndpoint[];
+  /** The kill switch: the block goes in beside the capture and stays when it goes. */
+  block: boolean;
 }
 
-/** A plan field that failed its check; the message names the field, never echoes much of it. */
+/** A field that failed its check; the message names the field, never echoes much of it. */
 export class PlanError extends Error {
   override name = "PlanError";
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
+export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-function port(value: unknown, field: string, lowest: number): number {
-  if (typeof value !== "number" || !Number.isInteger(value) || value < lowest || value > 65535) {
-    throw new PlanError(`${field} must be a whole number from ${lowest} to 65535`);
+/** Refuses fields other than `known`. */
+export function onlyFields(input: Record<string, unknown>, known: readonly string[]): void {
+  for (const key of Object.keys(input)) {
+    if (!known.includes(key)) {
+      throw new PlanError(`unknown field ${JSON.stringify(key.slice(0, 40))}`);
+    }
+  }
+}
+
+export function checkPort(value: unknown, field: string): number {
+  if (typeof value !== "number" || !Number.isInteger(value) || value < 1 || value > 65535) {
+    throw new PlanError(`${field} must be a whole number from 1 to 65535`);
   }
   return value;
 }
 
 /** A plain IP address literal, in the form nft prints it (no zone, no brackets). */
-function ipAddress(value: unknown, field: string): string {
+export function checkAddress(value: unknown, field: string): string {
   if (typeof value !== "string" || value.length > 45 || net.isIP(value) === 0) {
     throw new PlanError(`${field} must be an IPv4 or IPv6 address`);
   }
@@ -78,47 +112,51 @@ function cidr(value: unknown, field: string): string {
   return value;
 }
 
-function list<T>(value: unknown, field: string, most: number, item: (v: unknown, f: string) => T) {
+export function checkList<T>(
+  value: unknown,
+  field: string,
+  most: number,
+  item: (v: unknown, f: string) => T,
+): T[] {
   if (!Array.isArray(value) || value.length > most) {
     throw new PlanError(`${field} must be a list of at most ${most}`);
   }
   return value.map((entry, i) => item(entry, `${field}[${i}]`));
 }
 
-/** Checks a plan that came from another process; only known fields, each within bounds. */
+export function checkEndpoint(entry: unknown, field: string): CaptureEndpoint {
+  if (!isRecord(entry)) throw new PlanError(`${field} must be {address, port}`);
+  onlyFields(entry, ["address", "port"]);
+  return {
+    address: checkAddress(entry.address, `${field}.address`),
+    port: checkPort(entry.port, `${field}.port`),
+  };
+}
+
+/** Checks the parts of a plan that came from another process; each within bounds. */
 export function validatePlan(input: unknown): CapturePlan {
   if (!isRecord(input)) throw new PlanError("the plan must be an object");
-  const known = new Set(["redirectPort", "dnsPort", "exempt", "bypass"]);
-  for (const key of Object.keys(input)) {
-    if (!known.has(key))
-      throw new PlanError(`unknown plan field ${JSON.stringify(key.slice(0, 40))}`);
-  }
-  const plan: CapturePlan = {
-    redirectPort: port(input.redirectPort, "redirectPort", 1024),
-    dnsPort: port(input.dnsPort, "dnsPort", 1024),
-    exempt: list(input.exempt, "exempt", MAX_ENDPOINTS, (entry, field) => {
-      if (!isRecord(entry) || Object.keys(entry).some((k) => k !== "address" && k !== "port")) {
-        throw new PlanError(`${field} must be {address, port}`);
-      }
-      return {
-        address: ipAddress(entry.address, `${field}.address`),
-        port: port(entry.port, `${field}.port`, 1),
-      };
-    }),
-    bypass: list(input.bypass, "bypass", MAX_BYPASS_RANGES, cidr),
+  onlyFields(input, ["exempt", "bypass", "operator", "block"]);
+  if (typeof input.block !== "boolean") throw new PlanError("block must be true or false");
+  return {
+    exempt: checkList(input.exempt, "exempt", MAX_ENDPOINTS, checkEndpoint),
+    bypass: checkList(input.bypass, "bypass", MAX_BYPASS_RANGES, cidr),
+    operator: checkList(input.operator, "operator", MAX_ENDPOINTS, checkEndpoint),
+    block: input.block,
   };
-  if (plan.redirectPort === plan.dnsPort) {
-    throw new PlanError("redirectPort and dnsPort must differ");
-  }
-  return plan;
 }
 
 function family(address: string): "ip" | "ip6" {
   return net.isIP(address.split("/")[0] ?? "") === 6 ? "ip6" : "ip";
 }
 
+const hex = (value: number): string => `0x${value.toString(16)}`;
+
 /** Rules that let a destination pass, one per range or endpoint; `verdict` ends each. */
-function passRules(plan: CapturePlan, verdict: "return" | "accept"): string[] {
+function passRules(
+  plan: { exempt: CaptureEndpoint[]; bypass: string[] },
+  verdict: string,
+): string[] {
   return [
     ...plan.bypass.map((range) => `${family(range)} daddr ${range} ${verdict}`),
     ...plan.exempt.map(
@@ -127,57 +165,221 @@ function passRules(plan: CapturePlan, verdict: "return" | "accept"): string[] {
   ];
 }
 
-/**
- * One nft transaction that replaces our table with the plan's (creating it first, so the
- * delete never fails): applied whole or not at all.
- */
-export function captureRuleset(plan: CapturePlan): string {
-  const mark = `0x${CORE_SOCKET_MARK.toString(16)}`;
-  const chain = (name: string, head: string, rules: string[]): string =>
-    [`  chain ${name} {`, `    ${head}`, ...rules.map((rule) => `    ${rule}`), "  }"].join("\n");
-  const natRules = [
-    `meta mark ${mark} return`,
-    'oifname "lo" return',
-    ...passRules(plan, "return"),
-    `udp dport 53 redirect to :${plan.dnsPort}`,
-    `tcp dport 53 redirect to :${plan.dnsPort}`,
-    `meta nfproto ipv4 meta l4proto tcp redirect to :${plan.redirectPort}`,
-  ];
-  const filterRules = [
-    `meta mark ${mark} accept`,
-    'oifname "lo" accept',
-    // A redirected connection runs over loopback, but its opening segment was sized for the
-    // real link; loopback-sized segments keep the captured path as fast as the SOCKS one.
-    "ct status dnat tcp flags & (syn | ack) == syn tcp option maxseg size set 65495",
-    // Redirected packets still carry their first route's interface in this hook.
-    "ct status dnat accept",
-    ...passRules(plan, "accept"),
-    "icmpv6 type { nd-router-solicit, nd-neighbor-solicit, nd-neighbor-advert, mld2-listener-report } accept",
-    "udp sport 68 udp dport 67 accept",
-    "udp sport 546 udp dport 547 accept",
-    "meta l4proto tcp reject with tcp reset",
-    "reject with icmpx type admin-prohibited",
-  ];
-  return [
-    `table inet ${CAPTURE_TABLE}`,
-    `delete table inet ${CAPTURE_TABLE}`,
-    `table inet ${CAPTURE_TABLE} {`,
-    chain("nat_output", "type nat hook output priority -100; policy accept;", natRules),
-    chain("filter_output", "type filter hook output priority 0; policy accept;", filterRules),
-    "}",
-    "",
-  ].join("\n");
+/** What keeps a link alive during a block: DHCP, neighbour discovery, router messages. */
+const LINK_KEEPING = [
+  "icmpv6 type { nd-router-solicit, nd-router-advert, nd-neighbor-solicit, nd-neighbor-advert, mld2-listener-report } accept",
+  "udp sport 68 udp dport 67 accept",
+  "udp sport 546 udp dport 547 accept",
+];
+const REFUSE = [
+  "meta l4proto tcp reject with tcp reset",
+  "reject with icmpx type admin-prohibited",
+];
+
+interface Chain {
+  name: string;
+  head: string;
+  rules: string[];
 }
 
-/** Where nft lives on Debian and Ubuntu; PATH is not trusted in a privileged process. */
+/** A table as nft commands: created, emptied by deletion and made again, in one transaction. */
+function tableCommands(name: string, flags: string, chains: Chain[]): string[] {
+  const table = `inet ${name}`;
+  return [
+    `add table ${table}${flags}`,
+    `delete table ${table}`,
+    `add table ${table}${flags}`,
+    ...chains.flatMap((chain) => [
+      `add chain ${table} ${chain.name} { ${chain.head} policy accept; }`,
+      ...chain.rules.map((rule) => `add rule ${table} ${chain.name} ${rule}`),
+    ]),
+  ];
+}
+
+/** Deletes a table whether or not it is there (its flags as made: nft cannot change them). */
+function deleteCommands(name: string, flags = ""): string[] {
+  return [`add table inet ${name}${flags}`, `delete table inet ${name}`];
+}
+
+const OWNED = " { flags owner; }";
+
+function captureChains(plan: CapturePlan): Chain[] {
+  const core = hex(CORE_SOCKET_MARK);
+  const route = hex(ROUTE_MARK);
+  const dns = ["udp dport 53 return", "tcp dport 53 return"];
+  // The connection's mark lets the block pass the answers, as it does the core's.
+  const redirectDns = [
+    `udp dport 53 ct mark set ${route} redirect to :${DNS_ANSWER_PORT}`,
+    `tcp dport 53 ct mark set ${route} redirect to :${DNS_ANSWER_PORT}`,
+  ];
+  return [
+    {
+      // This machine's own new TCP: marked here, so routing brings it back in through loopback.
+      name: "output_route",
+      head: "type route hook output priority mangle;",
+      rules: [
+        `meta mark ${core} return`,
+        // Answers of the core's transparent sockets to the programs it serves.
+        "ct direction reply return",
+        'oifname "lo" return',
+        ...passRules(plan, "return"),
+        ...dns,
+        `meta nfproto ipv4 meta l4proto tcp meta mark set ${route}`,
+      ],
+    },
+    {
+      name: "prerouting_tproxy",
+      head: "type filter hook prerouting priority mangle;",
+      rules: [
+        `meta mark ${route} meta l4proto tcp tproxy ip to 127.0.0.1:${TPROXY_PORT} accept`,
+        `meta mark ${route} meta l4proto tcp reject with tcp reset`,
+        `meta mark ${route} drop`,
+        // From here on: packets from other machines or namespaces routed through this one.
+        'iifname "lo" return',
+        "fib daddr type local return",
+        ...passRules(plan, "return"),
+        ...dns,
+        `meta nfproto ipv4 meta l4proto tcp ct mark set ${route} meta mark set ${route} tproxy ip to 127.0.0.1:${TPROXY_PORT} accept`,
+        // No transparent socket: the core is not up.
+        "meta nfproto ipv4 meta l4proto tcp reject with tcp reset",
+      ],
+    },
+    {
+      name: "nat_output",
+      head: "type nat hook output priority -100;",
+      rules: [
+        `meta mark ${core} return`,
+        'oifname "lo" return',
+        ...passRules(plan, "return"),
+        ...redirectDns,
+      ],
+    },
+    {
+      name: "nat_prerouting",
+      head: "type nat hook prerouting priority dstnat;",
+      rules: [
+        'iifname "lo" return',
+        "fib daddr type local return",
+        ...passRules(plan, "return"),
+        ...redirectDns,
+      ],
+    },
+    {
+      // The answerer listens on every address, for queries redirected from other interfaces;
+      // only those, and loopback, may reach it.
+      name: "input",
+      head: "type filter hook input priority filter;",
+      rules: [
+        'iifname "lo" accept',
+        `meta l4proto { tcp, udp } th dport ${DNS_ANSWER_PORT} ct status dnat accept`,
+        `meta l4proto { tcp, udp } th dport ${DNS_ANSWER_PORT} drop`,
+      ],
+    },
+    {
+      name: "forward",
+      head: "type filter hook forward priority filter;",
+      rules: [...passRules(plan, "accept"), "ct direction reply accept", ...REFUSE],
+    },
+    {
+      // What the route hook left unmarked and is not loopback: IPv6, UDP, ICMP.
+      name: "output_filter",
+      head: "type filter hook output priority filter;",
+      rules: [
+        `meta mark { ${core}, ${route} } accept`,
+        'oifname "lo" accept',
+        "ct status dnat accept",
+        "ct direction reply accept",
+        ...passRules(plan, "accept"),
+        ...LINK_KEEPING,
+        ...REFUSE,
+      ],
+    },
+  ];
+}
+
+/** What the block lets pass besides the link's own needs. */
+export type BlockWay = Pick<CapturePlan, "exempt" | "operator">;
+
+function blockChains(plan: BlockWay): Chain[] {
+  const route = hex(ROUTE_MARK);
+  return [
+    {
+      name: "output",
+      head: "type filter hook output priority filter + 10;",
+      rules: [
+        'oifname "lo" accept',
+        "ip daddr 127.0.0.0/8 accept",
+        "ip6 daddr ::1 accept",
+        // While the tunnel is up: on the way to the core, and the answers of the core and the
+        // DNS answerer to the programs they serve.
+        `meta mark ${route} accept`,
+        `ct mark ${route} accept`,
+        ...passRules({ exempt: [...plan.exempt, ...plan.operator], bypass: [] }, "accept"),
+        ...LINK_KEEPING,
+        ...REFUSE,
+      ],
+    },
+    {
+      name: "forward",
+      head: "type filter hook forward priority filter + 10;",
+      rules: REFUSE,
+    },
+  ];
+}
+
+/**
+ * The transaction that puts a plan in force: the capture table, and the block beside it when
+ * the kill switch is on (else any block goes).
+ */
+export function captureTransaction(plan: CapturePlan): string {
+  return [
+    ...tableCommands(CAPTURE_TABLE, OWNED, captureChains(plan)),
+    ...(plan.block
+      ? tableCommands(BLOCK_TABLE, "", blockChains(plan))
+      : deleteCommands(BLOCK_TABLE)),
+  ].join("; ");
+}
+
+/** The transaction that leaves only the block (the tunnel is down, the kill switch holds). */
+export function blockTransaction(way: BlockWay): string {
+  return [
+    ...deleteCommands(CAPTURE_TABLE, OWNED),
+    ...tableCommands(BLOCK_TABLE, "", blockChains(way)),
+  ].join("; ");
+}
+
+/** The transaction that removes the capture, and the block too unless `keepBlock`. */
+export function removalTransaction(keepBlock: boolean): string {
+  return [
+    ...deleteCommands(CAPTURE_TABLE, OWNED),
+    ...(keepBlock ? [] : deleteCommands(BLOCK_TABLE)),
+  ].join("; ");
+}
+
+/** Where nft and ip live on Debian and Ubuntu; PATH is not trusted in a privileged process. */
 const NFT_PATHS = ["/usr/sbin/nft", "/sbin/nft", "/usr/bin/nft"] as const;
+const IP_PATHS = ["/usr/sbin/ip", "/sbin/ip", "/usr/bin/ip", "/bin/ip"] as const;
 
 /** The nft binary, or undefined when nftables is not installed. */
 export function findNft(): string | undefined {
   return NFT_PATHS.find((file) => existsSync(file));
 }
 
-/** Removes our table, if there is one, in one transaction. */
-export function removalRuleset(): string {
-  return [`table inet ${CAPTURE_TABLE}`, `delete table inet ${CAPTURE_TABLE}`, ""].join("\n");
+/** The ip binary (iproute2), or undefined. */
+export function findIp(): string | undefined {
+  return IP_PATHS.find((file) => existsSync(file));
+}
+
+/** `ip -batch` lines that route marked packets to the local table (IPv4). */
+export function routingAddBatch(): string {
+  return [
+    `rule add fwmark ${hex(ROUTE_MARK)} lookup ${ROUTE_TABLE} priority ${ROUTE_TABLE}`,
+    `route add local default dev lo table ${ROUTE_TABLE}`,
+    "",
+  ].join("\n");
+}
+
+/** `ip -force -batch` lines that remove that routing again (an absent part fails alone). */
+export function routingDeleteBatch(): string[] {
+  return [`rule del priority ${ROUTE_TABLE}`, `route flush table ${ROUTE_TABLE}`];
 }
