@@ -159,6 +159,11 @@ function fallingBack(
       pendingDetail = "";
       return config;
     },
+    // Only where the mode in force starts the core itself.
+    get launchCore() {
+      const launch = current.launchCore?.bind(current);
+      return launch;
+    },
     onConnected: () => current.onConnected(),
     afterExit: (requested) => current.afterExit(requested),
     recover: () => current.recover(),
