@@ -8,7 +8,7 @@ import path from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { JsonValue } from "../src/common/json.js";
-import { runBridgeSession } from "../src/platform/bridge_server.js";
+import { runBridgeSession } from "../src/platform/bridge_session.js";
 import { MAX_DISPLAY_TEXT } from "../src/platform/page_values.js";
 import { startUiServer, type UiServer } from "../src/platform/ui_server.js";
 import { launchChromium } from "../test/support/browser.js";

@@ -9,11 +9,8 @@ import {
   type OperationName,
 } from "../src/common/bridge_protocol.js";
 import { redactSubscription } from "../src/common/subscription_record.js";
-import {
-  controllerBridgeSystem,
-  runBridgeSession,
-  type BridgeSystem,
-} from "../src/platform/bridge_server.js";
+import { runBridgeSession, type BridgeSystem } from "../src/platform/bridge_session.js";
+import { controllerBridgeSystem } from "../src/platform/bridge_system.js";
 import { MAX_DISPLAY_TEXT } from "../src/platform/page_values.js";
 import { DesktopState, StartAtLoginUnavailable } from "../src/platform/desktop_state.js";
 import { startUiServer, type UiServer } from "../src/platform/ui_server.js";

@@ -11,7 +11,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { runBridgeSession } from "../src/platform/bridge_server.js";
+import { runBridgeSession } from "../src/platform/bridge_session.js";
 import { createNodeHttpClient } from "../src/platform/http_client.js";
 import {
   DEFAULT_UI_LIMITS,

@@ -70,7 +70,15 @@ export interface ValueEntry<T, O extends Owner = Owner> {
   readonly initial: T;
 }
 
-export interface OperationEntry<A extends unknown[], R extends JsonValue> {
+/** Who carries out an operation on the Node side. */
+export type OperationOwner = "controller" | "desktop";
+
+export interface OperationEntry<
+  A extends unknown[],
+  R extends JsonValue,
+  O extends OperationOwner = OperationOwner,
+> {
+  readonly owner: O;
   readonly args: Check<A>;
   readonly result: Check<R>;
 }
@@ -83,11 +91,12 @@ function mirrored<T, O extends Owner>(
   return { owner, valid, initial };
 }
 
-function operation<A extends unknown[], R extends JsonValue>(
+function operation<A extends unknown[], R extends JsonValue, O extends OperationOwner>(
+  owner: O,
   args: Check<A>,
   result: Check<R>,
-): OperationEntry<A, R> {
-  return { args, result };
+): OperationEntry<A, R, O> {
+  return { owner, args, result };
 }
 
 /** What a bridge table holds: its mirrored values and its operations, by name. */
@@ -133,16 +142,16 @@ export const BRIDGE_TABLE = {
   },
   operations: {
     /** Resolves with the text to show under the field, or null once linked. */
-    linkWithCode: operation(argsOf<[code: string]>(isShortText), orNull(isText)),
-    loadSubscription: operation(argsOf(), isNull),
-    toggleConnection: operation(argsOf(), isNull),
-    fetchPublicIp: operation(argsOf(), isNull),
-    runSpeedTest: operation(argsOf(), isNull),
-    onAppResumed: operation(argsOf(), isNull),
-    setStartAtLogin: operation(argsOf<[enabled: boolean]>(isBoolean), isNull),
+    linkWithCode: operation("controller", argsOf<[code: string]>(isShortText), orNull(isText)),
+    loadSubscription: operation("controller", argsOf(), isNull),
+    toggleConnection: operation("controller", argsOf(), isNull),
+    fetchPublicIp: operation("controller", argsOf(), isNull),
+    runSpeedTest: operation("controller", argsOf(), isNull),
+    onAppResumed: operation("controller", argsOf(), isNull),
+    setStartAtLogin: operation("desktop", argsOf<[enabled: boolean]>(isBoolean), isNull),
     /** Runs the connection check; its steps arrive in `connectionCheck`. */
-    checkConnection: operation(argsOf(), isNull),
-    setLocalNetworkAccess: operation(argsOf<[enabled: boolean]>(isBoolean), isNull),
+    checkConnection: operation("desktop", argsOf(), isNull),
+    setLocalNetworkAccess: operation("desktop", argsOf<[enabled: boolean]>(isBoolean), isNull),
   },
 } as const satisfies BridgeTable;
 
@@ -162,6 +171,10 @@ export type OperationsOf<T extends BridgeTable> = {
     ? { args: A; result: R }
     : never;
 };
+/** The names of a table's operations that one owner carries out. */
+export type OperationOwnedBy<T extends BridgeTable, O extends OperationOwner> = {
+  [K in OperationNameOf<T>]: T["operations"][K]["owner"] extends O ? K : never;
+}[OperationNameOf<T>];
 /** One handler per operation of a table: a missing or an extra one does not compile. */
 export type OperationHandlersOf<T extends BridgeTable> = {
   readonly [K in OperationNameOf<T>]: (
@@ -182,6 +195,7 @@ export type ControllerValueName = OwnedNameOf<typeof BRIDGE_TABLE, "controller">
 export type DesktopName = OwnedNameOf<typeof BRIDGE_TABLE, "desktop">;
 
 export const MIRROR_NAMES = Object.keys(BRIDGE_TABLE.values) as readonly MirrorName[];
+export const OPERATION_NAMES = Object.keys(BRIDGE_TABLE.operations) as readonly OperationName[];
 
 function namesOwnedBy<O extends Owner>(owner: O): readonly OwnedNameOf<typeof BRIDGE_TABLE, O>[] {
   return MIRROR_NAMES.filter(

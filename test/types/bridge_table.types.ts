@@ -9,7 +9,8 @@ import {
   type OperationHandlers,
   type OperationHandlersOf,
 } from "../../src/common/bridge_protocol.js";
-import type { ObservedCells, ObservedCellsOf } from "../../src/platform/bridge_server.js";
+import type { ObservedCells, ObservedCellsOf } from "../../src/platform/bridge_session.js";
+import type { OfferedOperations } from "../../src/platform/bridge_system.js";
 
 /** The real table with one more mirrored value and one more operation. */
 export const extended = {
@@ -39,3 +40,10 @@ export const cellsComplete: ObservedCellsOf<typeof extended> = {
 const wrongArgs = (_: string): Promise<null> => forgetDevice();
 // @ts-expect-error a handler of another argument list than its entry's
 export const handlerWrongArgs: OperationHandlers = { ...handlers, setStartAtLogin: wrongArgs };
+
+declare const desktopOperations: OfferedOperations<"desktop">;
+// @ts-expect-error an owner without the method of one of its operations in the table
+export const offeredMissing: OfferedOperations<"desktop"> = {
+  setStartAtLogin: desktopOperations.setStartAtLogin,
+  setLocalNetworkAccess: desktopOperations.setLocalNetworkAccess,
+};
