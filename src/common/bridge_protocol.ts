@@ -28,6 +28,7 @@ import { ConnState as ConnStates, type ConnState } from "./conn_state.js";
 import { isConnectionCheck } from "./connection_check.js";
 import { isJsonMap, type JsonMap, type JsonValue } from "./json.js";
 import { DEFAULT_THEME_MODE, isThemeMode, type ThemeMode } from "./theme_mode.js";
+import { LOCAL_COVERAGE } from "./user_texts.js";
 
 export type { ThemeMode };
 
@@ -128,7 +129,7 @@ export const BRIDGE_TABLE = {
     /** "" or the desktop's line with the cause and fix of the last failed connect. */
     failureDetail: mirrored("desktop", isText, ""),
     /** What the tunnel covers, in the desktop's words. */
-    tunnelCoverage: mirrored("desktop", isText, "Apps set to 127.0.0.1:10808"),
+    tunnelCoverage: mirrored("desktop", isText, LOCAL_COVERAGE),
     /** "" or the desktop's line saying traffic stays blocked while the tunnel is down. */
     killSwitchNote: mirrored("desktop", isText, ""),
     /** "" or the desktop's line about saved proxy settings that could not be read back. */

@@ -1,6 +1,7 @@
 /**
- * The controller's texts for the user: banners and the link screen's failure line. The page
- * knows some of them too: the desktop explains a failed connect under its banner.
+ * The texts the user reads that more than one part of the app shows: the controller's
+ * banners and the link screen's failure line, the connect orb's words, the tunnel's coverage
+ * line. Each has this one home.
  */
 
 export const NO_ACTIVE_SUBSCRIPTION = "No active subscription";
@@ -12,3 +13,20 @@ export const CONNECTED_NO_INTERNET =
 export const LOST_REACHABILITY = "Lost internet reachability through the tunnel.";
 export const LOAD_FAILED = "Failed to load subscription";
 export const LINK_FAILED = "Linking failed";
+
+/**
+ * The connect orb's words, by state. The tray icon's tooltip and the tunnel's notification
+ * name the state in the same words.
+ */
+export const ORB_CONNECTING = "Connecting";
+export const ORB_ESTABLISHING = "Establishing secure tunnel\u2026";
+export const ORB_PROTECTED = "Protected";
+export const ORB_TUNNEL_UP = "Tunnel Up";
+export const ORB_WAITING_FOR_INTERNET = "Waiting for internet\u2026";
+export const ORB_TAP_TO_CONNECT = "Tap to Connect";
+export const ORB_UNPROTECTED = "You are unprotected";
+export const ORB_NO_SUBSCRIPTION = "No Subscription";
+export const ORB_RENEW = "Renew to continue";
+
+/** What the tunnel covers before capture says otherwise: programs set to its local port. */
+export const LOCAL_COVERAGE = "Apps set to 127.0.0.1:10808";

@@ -1,5 +1,16 @@
 /** How the connect orb looks and whether it takes taps, per connection state. */
 import { ConnState } from "../../common/conn_state.js";
+import {
+  ORB_CONNECTING,
+  ORB_ESTABLISHING,
+  ORB_NO_SUBSCRIPTION,
+  ORB_PROTECTED,
+  ORB_RENEW,
+  ORB_TAP_TO_CONNECT,
+  ORB_TUNNEL_UP,
+  ORB_UNPROTECTED,
+  ORB_WAITING_FOR_INTERNET,
+} from "../../common/user_texts.js";
 import type { IconName } from "../app/icons.js";
 import type { PaletteName } from "../app/theme.js";
 
@@ -29,11 +40,11 @@ function idle(accent: PaletteName, hasSubscription: boolean): OrbAppearance {
       icon: "shield_outlined",
       color: hasSubscription ? "textPrimary" : "textMuted",
     },
-    label: hasSubscription ? "Tap to Connect" : "No Subscription",
+    label: hasSubscription ? ORB_TAP_TO_CONNECT : ORB_NO_SUBSCRIPTION,
     labelColor: "textPrimary",
     subtitle: {
       kind: "text",
-      text: hasSubscription ? "You are unprotected" : "Renew to continue",
+      text: hasSubscription ? ORB_UNPROTECTED : ORB_RENEW,
     },
     tappable: hasSubscription,
   };
@@ -47,9 +58,9 @@ export function orbAppearance(state: ConnState, hasSubscription: boolean): OrbAp
         pulse: true,
         glow: false,
         centre: { kind: "spinner" },
-        label: "Connecting",
+        label: ORB_CONNECTING,
         labelColor: "textPrimary",
-        subtitle: { kind: "text", text: "Establishing secure tunnel\u2026" },
+        subtitle: { kind: "text", text: ORB_ESTABLISHING },
         tappable: false,
       };
     case ConnState.connected:
@@ -58,7 +69,7 @@ export function orbAppearance(state: ConnState, hasSubscription: boolean): OrbAp
         pulse: false,
         glow: true,
         centre: { kind: "icon", icon: "verified_user_rounded", color: "brandGreen" },
-        label: "Protected",
+        label: ORB_PROTECTED,
         labelColor: "brandGreen",
         subtitle: { kind: "duration" },
         tappable: hasSubscription,
@@ -69,9 +80,9 @@ export function orbAppearance(state: ConnState, hasSubscription: boolean): OrbAp
         pulse: true,
         glow: false,
         centre: { kind: "icon", icon: "wifi_tethering_error_outlined", color: "warnAmber" },
-        label: "Tunnel Up",
+        label: ORB_TUNNEL_UP,
         labelColor: "textPrimary",
-        subtitle: { kind: "text", text: "Waiting for internet\u2026" },
+        subtitle: { kind: "text", text: ORB_WAITING_FOR_INTERNET },
         tappable: hasSubscription,
       };
     case ConnState.error:
