@@ -549,6 +549,7 @@ describe("the home screen", () => {
         subscription: null,
         connState: "error",
         errorMessage: "Device unlinked. Please link again.",
+        errorKind: "other",
       },
       { themeMode: "light", botUrl: "https://t.me/ZavroVpnBot?start=zavro_app" },
     );
@@ -652,6 +653,7 @@ describe("window sizes", () => {
     connState: "connectedNoInternet",
     subscription: subscription({ expires_at: future(20) }),
     errorMessage: "Tunnel is up, but no internet is reaching your device yet.",
+    errorKind: "tunnelWithoutInternet",
   };
   const shown = [
     "orb-block",
@@ -818,6 +820,7 @@ describe("the desktop's lines", () => {
         subscription: subscription(),
         connState: "error",
         errorMessage: "Connection failed. Try again.",
+        errorKind: "connectFailed",
         failureDetail: detail,
         startAtLogin: false,
       },
@@ -850,6 +853,7 @@ describe("the desktop's lines", () => {
     harness.set({
       connState: "connected",
       errorMessage: "",
+      errorKind: "none",
       failureDetail: "",
       tunnelCoverage: "All traffic",
     });
@@ -871,6 +875,7 @@ describe("accessibility", () => {
     subscription: subscription(),
     connState: "error",
     errorMessage: "Connection failed. Try again.",
+    errorKind: "connectFailed",
     failureDetail: "The V2Ray core is not installed: sudo apt-get install v2ray",
   };
   const up: Partial<MirrorValues> = {
@@ -901,6 +906,7 @@ describe("accessibility", () => {
         ...up,
         connState: "connectedNoInternet",
         errorMessage: "Lost internet reachability through the tunnel.",
+        errorKind: "tunnelWithoutInternet",
       },
       "error-banner",
     ],
@@ -911,7 +917,12 @@ describe("accessibility", () => {
     ],
     [
       "the home screen without a subscription",
-      { isLinked: true, subscription: null, errorMessage: "Device unlinked. Please link again." },
+      {
+        isLinked: true,
+        subscription: null,
+        errorMessage: "Device unlinked. Please link again.",
+        errorKind: "other",
+      },
       "no-subscription-card",
     ],
     [

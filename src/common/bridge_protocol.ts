@@ -28,7 +28,7 @@ import { ConnState as ConnStates, type ConnState } from "./conn_state.js";
 import { isConnectionCheck } from "./connection_check.js";
 import { isJsonMap, type JsonMap, type JsonValue } from "./json.js";
 import { DEFAULT_THEME_MODE, isThemeMode, type ThemeMode } from "./theme_mode.js";
-import { LOCAL_COVERAGE } from "./user_texts.js";
+import { ErrorKind, isErrorKind, LOCAL_COVERAGE } from "./user_texts.js";
 
 export type { ThemeMode };
 
@@ -119,6 +119,8 @@ export const BRIDGE_TABLE = {
     subscription: mirrored("controller", orNull(isRecord), null),
     isLoadingSubscription: mirrored("controller", isBoolean, false),
     errorMessage: mirrored("controller", isText, ""),
+    /** What kind of failure `errorMessage` tells of. */
+    errorKind: mirrored("controller", isErrorKind, ErrorKind.none),
     publicIp: mirrored("controller", isText, ""),
     isFetchingIp: mirrored("controller", isBoolean, false),
     pingMs: mirrored("controller", isNumber, 0),

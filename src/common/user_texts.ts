@@ -4,6 +4,28 @@
  * line. Each has this one home.
  */
 
+/**
+ * What kind of failure the banner in `errorMessage` tells of, set with it: the desktop
+ * explains a failed connect and a tunnel without internet under the banner, and says
+ * nothing under a banner of another kind.
+ */
+export const ErrorKind = {
+  /** No banner. */
+  none: "none",
+  /** A connect that did not bring the tunnel up: it failed, or the permission was declined. */
+  connectFailed: "connectFailed",
+  /** A tunnel that is, or was, up without internet reaching the device through it. */
+  tunnelWithoutInternet: "tunnelWithoutInternet",
+  /** Anything else: no subscription to connect with, a failed load. */
+  other: "other",
+} as const;
+export type ErrorKind = (typeof ErrorKind)[keyof typeof ErrorKind];
+
+const ERROR_KINDS: readonly unknown[] = Object.values(ErrorKind);
+export function isErrorKind(value: unknown): value is ErrorKind {
+  return ERROR_KINDS.includes(value);
+}
+
 export const NO_ACTIVE_SUBSCRIPTION = "No active subscription";
 export const PERMISSION_DENIED = "VPN permission denied";
 export const CONNECTION_FAILED = "Connection failed. Try again.";

@@ -5,6 +5,7 @@
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ConnState } from "../../src/common/conn_state.js";
+import { ErrorKind } from "../../src/common/user_texts.js";
 import type { JsonMap } from "../../src/common/json.js";
 import {
   ConnectionMachine,
@@ -51,6 +52,7 @@ function build(): Built {
     connState: new Observable<ConnState>(ConnState.disconnected),
     connectedSeconds: new Observable(0),
     errorMessage: new Observable(""),
+    errorKind: new Observable<ErrorKind>(ErrorKind.none),
     publicIp: new Observable(""),
     pingMs: new Observable(0),
   };
@@ -156,6 +158,8 @@ describe("the connection state machine", () => {
       await machine.toggle(record);
       expect(values.connState.value).toBe(state);
       expect(values.errorMessage.value).toBe(banner);
+      // Only a connect that was tried is one the desktop can explain.
+      expect(values.errorKind.value).toBe(calls === 0 ? ErrorKind.other : ErrorKind.connectFailed);
       expect(tunnel.calls).toHaveLength(calls);
       expect(vi.getTimerCount()).toBe(0);
     },
@@ -172,11 +176,13 @@ describe("the connection state machine", () => {
     expect(values.errorMessage.value).toBe(
       "Tunnel is up, but no internet is reaching your device yet.",
     );
+    expect(values.errorKind.value).toBe(ErrorKind.tunnelWithoutInternet);
 
     reachable.value = true;
     await advance(20_000);
     expect(values.connState.value).toBe(ConnState.connected);
     expect(values.errorMessage.value).toBe("");
+    expect(values.errorKind.value).toBe(ErrorKind.none);
     expect(values.connectedSeconds.value).toBe(20);
   });
 

@@ -14,6 +14,7 @@ const INITIAL = {
   subscription: null,
   isLoadingSubscription: false,
   errorMessage: "",
+  errorKind: "none",
   publicIp: "",
   isFetchingIp: false,
   pingMs: 0,

@@ -3,6 +3,7 @@ import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ConnState } from "../../src/common/conn_state.js";
 import type { JsonMap } from "../../src/common/json.js";
+import { ErrorKind } from "../../src/common/user_texts.js";
 import {
   ControllerHarness,
   activeSubscription,
@@ -479,6 +480,9 @@ describe("health check", () => {
     expect(harness.reachRequests).toBe(probes + 1 + (reachable && ipFetches ? 1 : 0));
     expect(c.connState.value).toBe(to);
     expect(c.errorMessage.value).toBe(banner ?? bannerBefore);
+    expect(c.errorKind.value).toBe(
+      c.errorMessage.value === "" ? ErrorKind.none : ErrorKind.tunnelWithoutInternet,
+    );
     expect(harness.ipRequests).toBe(ipFetches);
     if (to === "connectedNoInternet" && from === "connected") expect(c.publicIp.value).toBe("");
     else if (ipFetches === 0) expect(c.publicIp.value).toBe(ipBefore);

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { JsonMap } from "../../src/common/json.js";
+import { ErrorKind } from "../../src/common/user_texts.js";
 import {
   ControllerHarness,
   LINK_URL,
@@ -106,6 +107,7 @@ describe("loadSubscription", () => {
     const c = h.controller;
     c.subscription.value = activeSubscription();
     c.errorMessage.value = "old banner";
+    c.errorKind.value = ErrorKind.other;
     h.subscriptionAnswer = () => Promise.resolve({ success: false, message: "Plan expired" });
     const seen = recordNotifications(c);
 
@@ -114,7 +116,9 @@ describe("loadSubscription", () => {
     expect(seen).toEqual([
       "isLoadingSubscription=true",
       "errorMessage=",
+      "errorKind=none",
       "errorMessage=Plan expired",
+      "errorKind=other",
       "subscription=null",
       "isLoadingSubscription=false",
     ]);

@@ -30,6 +30,7 @@ export class ScriptedSystem implements BridgeSystem {
   readonly subscription = new Cell<JsonMap | null>(null);
   readonly isLoadingSubscription = new Cell(false);
   readonly errorMessage = new Cell("");
+  readonly errorKind = new Cell(INITIAL_MIRROR.errorKind);
   readonly publicIp = new Cell("");
   readonly isFetchingIp = new Cell(false);
   readonly pingMs = new Cell(0);

@@ -11,6 +11,7 @@ import {
 } from "../../src/ui/screens/home_logic.js";
 import { parseExpiresAt, type Expiry } from "../../src/common/subscription_record.js";
 import { ConnState } from "../../src/common/conn_state.js";
+import { ErrorKind } from "../../src/common/user_texts.js";
 
 const NOW = Date.UTC(2025, 2, 1, 12, 0, 0);
 const H = 3_600_000;
@@ -341,50 +342,28 @@ describe("failureDetailLine", () => {
   const detail = "Another program holds 127.0.0.1:10808";
   const ended =
     "The V2Ray core ended (killed by SIGKILL) and took the tunnel down; it printed nothing";
-  it.each<[string, string, ConnState, string]>([
-    ["Connection failed. Try again.", detail, ConnState.error, detail],
-    ["VPN permission denied", detail, ConnState.disconnected, detail],
-    ["Connection failed. Try again.", "", ConnState.error, ""],
+  const { none, connectFailed, tunnelWithoutInternet, other } = ErrorKind;
+  it.each<[ErrorKind, string, ConnState, string]>([
+    [connectFailed, detail, ConnState.error, detail],
+    [connectFailed, detail, ConnState.disconnected, detail],
+    [connectFailed, "", ConnState.error, ""],
     // Up without internet: the connection check's first broken link.
-    [
-      "Lost internet reachability through the tunnel.",
-      detail,
-      ConnState.connectedNoInternet,
-      detail,
-    ],
-    [
-      "Connected to server, but no internet is reaching your device.",
-      detail,
-      ConnState.connectedNoInternet,
-      detail,
-    ],
-    [
-      "Tunnel is up, but no internet is reaching your device yet.",
-      detail,
-      ConnState.connectedNoInternet,
-      detail,
-    ],
-    ["Failed to load subscription", detail, ConnState.connectedNoInternet, ""],
-    ["", detail, ConnState.error, ""],
-    ["connection failed. try again.", detail, ConnState.error, ""],
+    [tunnelWithoutInternet, detail, ConnState.connectedNoInternet, detail],
+    [other, detail, ConnState.connectedNoInternet, ""],
+    [none, detail, ConnState.error, ""],
+    [other, detail, ConnState.error, ""],
     // A tunnel that went down by itself: the line says how, also under the banner it left.
-    ["", ended, ConnState.disconnected, ended],
-    ["Lost internet reachability through the tunnel.", ended, ConnState.disconnected, ended],
-    [
-      "Tunnel is up, but no internet is reaching your device yet.",
-      ended,
-      ConnState.disconnected,
-      ended,
-    ],
-    ["", "", ConnState.disconnected, ""],
+    [none, ended, ConnState.disconnected, ended],
+    [tunnelWithoutInternet, ended, ConnState.disconnected, ended],
+    [none, "", ConnState.disconnected, ""],
     // A banner of another kind is not explained by it.
-    ["Could not reach server. Check your connection.", ended, ConnState.disconnected, ""],
-    ["No active subscription", ended, ConnState.disconnected, ""],
-    ["", ended, ConnState.connecting, ""],
+    [other, ended, ConnState.disconnected, ""],
+    [none, ended, ConnState.connecting, ""],
+    [tunnelWithoutInternet, ended, ConnState.connecting, ""],
     // While the tunnel is up, a detail with no banner is the desktop's word on this tunnel.
-    ["", detail, ConnState.connected, detail],
-    ["", detail, ConnState.connectedNoInternet, detail],
-  ])("under %j with %j in %s: %j", (banner, failureDetail, connState, line) => {
-    expect(failureDetailLine(banner, failureDetail, connState)).toBe(line);
+    [none, detail, ConnState.connected, detail],
+    [none, detail, ConnState.connectedNoInternet, detail],
+  ])("under a banner of kind %s with %j in %s: %j", (kind, failureDetail, connState, line) => {
+    expect(failureDetailLine(kind, failureDetail, connState)).toBe(line);
   });
 });

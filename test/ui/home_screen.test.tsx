@@ -285,7 +285,7 @@ describe("what re-renders", () => {
     ["the address", { publicIp: "192.0.2.1" }, ["_IpValue"]],
     [
       "the error text",
-      { errorMessage: "Oops" },
+      { errorMessage: "Oops", errorKind: "other" },
       ["_ErrorBanner", "_FailureDetail", "_HomeContent", "_SubscriptionStrip"],
     ],
     [
@@ -316,26 +316,32 @@ describe("the desktop's lines", () => {
   it.each<[string, Partial<MirrorValues>, string | null]>([
     [
       "a failed connect",
-      { errorMessage: "Connection failed. Try again.", failureDetail: MISSING_CORE },
+      {
+        errorMessage: "Connection failed. Try again.",
+        errorKind: "connectFailed",
+        failureDetail: MISSING_CORE,
+      },
       MISSING_CORE,
     ],
     [
       "a declined permission",
       {
         errorMessage: "VPN permission denied",
+        errorKind: "connectFailed",
         failureDetail: "Permission to capture traffic was declined",
       },
       "Permission to capture traffic was declined",
     ],
     [
       "a failed connect the desktop cannot explain",
-      { errorMessage: "Connection failed. Try again." },
+      { errorMessage: "Connection failed. Try again.", errorKind: "connectFailed" },
       null,
     ],
     [
       "another banner after a failed connect",
       {
         errorMessage: "Could not reach server. Check your connection.",
+        errorKind: "other",
         failureDetail: MISSING_CORE,
       },
       null,
@@ -355,7 +361,10 @@ describe("the desktop's lines", () => {
     ["without a banner", {}, ["subscription-strip", "failure-detail"]],
     [
       "under the banner the tunnel left",
-      { errorMessage: "Lost internet reachability through the tunnel." },
+      {
+        errorMessage: "Lost internet reachability through the tunnel.",
+        errorKind: "tunnelWithoutInternet",
+      },
       ["subscription-strip", "error-banner", "failure-detail"],
     ],
   ])("says how a tunnel that went down by itself ended, %s", (_name, values, parts) => {
@@ -385,14 +394,16 @@ describe("the desktop's lines", () => {
   it("follows the failure detail as the desktop changes it", () => {
     const { bridge, container } = home({
       subscription: healthy,
+      connState: "error",
       errorMessage: "Connection failed. Try again.",
+      errorKind: "connectFailed",
       failureDetail: MISSING_CORE,
     });
     act(() => bridge.set({ failureDetail: "Another program holds 127.0.0.1:10808" }));
     expect(part(container, "failure-detail").textContent).toBe(
       "Another program holds 127.0.0.1:10808",
     );
-    act(() => bridge.set({ failureDetail: "", errorMessage: "" }));
+    act(() => bridge.set({ failureDetail: "", errorMessage: "", errorKind: "none" }));
     expect(maybePart(container, "failure-detail")).toBeNull();
   });
 

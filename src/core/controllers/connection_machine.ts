@@ -11,10 +11,12 @@ import { ConnState, isTunnelUp } from "../../common/conn_state.js";
 import type { JsonMap } from "../../common/json.js";
 import { isActiveSubscription, proxyEndpoint } from "../../common/subscription_record.js";
 import type { Observable } from "../reactive/observable.js";
+import { showBanner, type BannerValues } from "./banner.js";
 import { TunnelState, type TimerHandle, type Timers, type TunnelStatus } from "../platform.js";
 import {
   CONNECTED_NO_INTERNET,
   CONNECTION_FAILED,
+  ErrorKind,
   LOST_REACHABILITY,
   NO_ACTIVE_SUBSCRIPTION,
   PENDING_GAVE_UP,
@@ -38,10 +40,9 @@ interface PendingVerification {
 }
 
 /** The controller's observable values that the machine writes. */
-export interface ConnectionValues {
+export interface ConnectionValues extends BannerValues {
   connState: Observable<ConnState>;
   connectedSeconds: Observable<number>;
-  errorMessage: Observable<string>;
   publicIp: Observable<string>;
   pingMs: Observable<number>;
 }
@@ -96,19 +97,19 @@ export class ConnectionMachine {
 
     // The attempt uses the record as it is now, even if a load replaces it meanwhile.
     if (!isActiveSubscription(record)) {
-      v.errorMessage.value = NO_ACTIVE_SUBSCRIPTION;
+      showBanner(this._values, ErrorKind.other, NO_ACTIVE_SUBSCRIPTION);
       return;
     }
 
     // Not caught: an error of the permission request leaves everything as it was.
     const granted = await this.parts.tunnel.requestPermission();
     if (granted !== true) {
-      v.errorMessage.value = PERMISSION_DENIED;
+      showBanner(this._values, ErrorKind.connectFailed, PERMISSION_DENIED);
       return;
     }
 
     v.connState.value = ConnState.connecting;
-    v.errorMessage.value = "";
+    showBanner(this._values, ErrorKind.none, "");
     // Probes of an earlier attempt's verification must not settle this one.
     this._verification = null;
 
@@ -118,7 +119,7 @@ export class ConnectionMachine {
       this._startPendingVerification();
     } catch {
       v.connState.value = ConnState.error;
-      v.errorMessage.value = CONNECTION_FAILED;
+      showBanner(this._values, ErrorKind.connectFailed, CONNECTION_FAILED);
     }
   }
 
@@ -202,7 +203,7 @@ export class ConnectionMachine {
 
   private _settleConnected(): void {
     this._values.connState.value = ConnState.connected;
-    this._values.errorMessage.value = "";
+    showBanner(this._values, ErrorKind.none, "");
     this._startTimer();
     this._startHealthCheck();
     void this.parts.fetchPublicIp();
@@ -212,7 +213,7 @@ export class ConnectionMachine {
   /** The tunnel is up but the internet is not reached through it; `message` says so. */
   private _settleNoInternet(message: string): void {
     this._values.connState.value = ConnState.connectedNoInternet;
-    this._values.errorMessage.value = message;
+    showBanner(this._values, ErrorKind.tunnelWithoutInternet, message);
     this._startTimer();
     this._startHealthCheck();
   }
@@ -266,12 +267,12 @@ export class ConnectionMachine {
     const now = v.connState.value;
     if (reachable && now === ConnState.connectedNoInternet) {
       v.connState.value = ConnState.connected;
-      v.errorMessage.value = "";
+      showBanner(this._values, ErrorKind.none, "");
       void this.parts.fetchPublicIp();
       void this.parts.measurePing();
     } else if (!reachable && now === ConnState.connected) {
       v.connState.value = ConnState.connectedNoInternet;
-      v.errorMessage.value = LOST_REACHABILITY;
+      showBanner(this._values, ErrorKind.tunnelWithoutInternet, LOST_REACHABILITY);
       v.publicIp.value = "";
     }
   }

@@ -14,7 +14,8 @@ import { VireoAccessApi } from "../services/vireo_access_api.js";
 import { VireoVpnService } from "../services/vireo_vpn_service.js";
 import { ConnectionMachine } from "./connection_machine.js";
 import { NetworkProbes } from "./network_probes.js";
-import { LINK_FAILED, LOAD_FAILED } from "../../common/user_texts.js";
+import { ErrorKind, LINK_FAILED, LOAD_FAILED } from "../../common/user_texts.js";
+import { showBanner } from "./banner.js";
 
 export { ConnState };
 
@@ -34,6 +35,7 @@ export class ProxyController extends Controller {
   readonly subscription = new Observable<JsonMap | null>(null);
   readonly isLoadingSubscription = new Observable<boolean>(false);
   readonly errorMessage = new Observable<string>("");
+  readonly errorKind = new Observable<ErrorKind>(ErrorKind.none);
   readonly publicIp = new Observable<string>("");
   readonly isFetchingIp = new Observable<boolean>(false);
   readonly pingMs = new Observable<number>(0);
@@ -127,7 +129,7 @@ export class ProxyController extends Controller {
   async loadSubscription(): Promise<void> {
     this.isLoadingSubscription.value = true;
     try {
-      this.errorMessage.value = "";
+      showBanner(this, ErrorKind.none, "");
       const answer = await VireoAccessApi.fetchSubscription();
       if (answer.success === true) {
         this.subscription.value =
@@ -139,13 +141,13 @@ export class ProxyController extends Controller {
           this._loadFailureBanner !== null &&
           this.errorMessage.value === this._loadFailureBanner
         ) {
-          this.errorMessage.value = "";
+          showBanner(this, ErrorKind.none, "");
         }
         this._loadFailureBanner = null;
       } else {
         // The banner changes first, then the record disappears.
         const banner = answerMessage(answer, LOAD_FAILED);
-        this.errorMessage.value = banner;
+        showBanner(this, ErrorKind.other, banner);
         this._loadFailureBanner = banner;
         this.subscription.value = null;
       }

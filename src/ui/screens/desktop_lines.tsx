@@ -7,6 +7,7 @@
 import { useId, useState } from "react";
 import { bridgeErrorOf } from "../../common/bridge_protocol.js";
 import type { ConnState } from "../../common/conn_state.js";
+import { ErrorKind } from "../../common/user_texts.js";
 import { Icon } from "../app/icons.js";
 import { color, TextStyles } from "../app/theme.js";
 import { view } from "../app/view.js";
@@ -18,24 +19,22 @@ import { failureDetailLine } from "./home_logic.js";
  * One line under the banner of a failed connect, saying why and what to do; once a tunnel
  * has gone down by itself, the line saying how, with or without a banner above it.
  */
-export const _FailureDetail = view(
-  "_FailureDetail",
-  ({ message, connState }: { message: string; connState: ConnState }) => {
-    const line = failureDetailLine(message, useMirror("failureDetail"), connState);
-    if (line === "") return null;
-    return (
-      <>
-        <Gap h={message === "" ? 14 : 8} />
-        <div
-          data-part="failure-detail"
-          style={{ ...TextStyles.cardDetail, padding: "0 14px", overflowWrap: "anywhere" }}
-        >
-          {line}
-        </div>
-      </>
-    );
-  },
-);
+export const _FailureDetail = view("_FailureDetail", ({ connState }: { connState: ConnState }) => {
+  const errorKind = useMirror("errorKind");
+  const line = failureDetailLine(errorKind, useMirror("failureDetail"), connState);
+  if (line === "") return null;
+  return (
+    <>
+      <Gap h={errorKind === ErrorKind.none ? 14 : 8} />
+      <div
+        data-part="failure-detail"
+        style={{ ...TextStyles.cardDetail, padding: "0 14px", overflowWrap: "anywhere" }}
+      >
+        {line}
+      </div>
+    </>
+  );
+});
 
 /** The gap between the statistics and the card below them. */
 const STATS_GAP = 18;

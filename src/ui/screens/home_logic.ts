@@ -5,13 +5,7 @@
 import type { JsonMap, JsonValue } from "../../common/json.js";
 import { readSubscription, type Expiry } from "../../common/subscription_record.js";
 import { ConnState, isTunnelUp } from "../../common/conn_state.js";
-import {
-  CONNECTED_NO_INTERNET,
-  CONNECTION_FAILED,
-  LOST_REACHABILITY,
-  PENDING_GAVE_UP,
-  PERMISSION_DENIED,
-} from "../../common/user_texts.js";
+import { ErrorKind } from "../../common/user_texts.js";
 
 const HOUR_MS = 3_600_000;
 const MINUTE_MS = 60_000;
@@ -111,22 +105,9 @@ export function summarizeSubscription(
 }
 
 /**
- * The controller's banners of a failed connect. The desktop knows more about such a failure
- * than the banner says (a missing core, a taken port, a declined capture) and explains it in
- * a line of its own.
- */
-const CONNECT_FAILURES: ReadonlySet<string> = new Set([CONNECTION_FAILED, PERMISSION_DENIED]);
-
-/** Banners that a tunnel without internet leaves standing when it goes down. */
-const TUNNEL_BANNERS: ReadonlySet<string> = new Set([
-  CONNECTED_NO_INTERNET,
-  LOST_REACHABILITY,
-  PENDING_GAVE_UP,
-]);
-
-/**
  * The detail line shown under the banner: the desktop's cause and fix while the banner is
- * that of a failed connect, else nothing. A later banner of another kind (a failed refresh)
+ * that of a failed connect, else nothing. The desktop knows more about such a failure than
+ * the banner says (a missing core, a taken port, a declined capture). A later banner of another kind (a failed refresh)
  * is not explained by the old detail, which stays until the next connect clears it.
  *
  * While the tunnel is up without internet, the detail names the first broken link the
@@ -138,17 +119,15 @@ const TUNNEL_BANNERS: ReadonlySet<string> = new Set([
  * does every connect as it begins.
  */
 export function failureDetailLine(
-  errorMessage: string,
+  errorKind: ErrorKind,
   failureDetail: string,
   connState: ConnState,
 ): string {
-  if (CONNECT_FAILURES.has(errorMessage)) return failureDetail;
-  if (connState === ConnState.connectedNoInternet && TUNNEL_BANNERS.has(errorMessage)) {
-    return failureDetail;
-  }
-  if (errorMessage === "" && isTunnelUp(connState)) return failureDetail;
-  const tunnelEnded =
-    connState === ConnState.disconnected &&
-    (errorMessage === "" || TUNNEL_BANNERS.has(errorMessage));
+  if (errorKind === ErrorKind.connectFailed) return failureDetail;
+  const tunnelBanner = errorKind === ErrorKind.tunnelWithoutInternet;
+  if (connState === ConnState.connectedNoInternet && tunnelBanner) return failureDetail;
+  const noBanner = errorKind === ErrorKind.none;
+  if (noBanner && isTunnelUp(connState)) return failureDetail;
+  const tunnelEnded = connState === ConnState.disconnected && (noBanner || tunnelBanner);
   return tunnelEnded ? failureDetail : "";
 }

@@ -94,7 +94,7 @@ const _HomeContent = view(
             <_ErrorBanner message={errorMessage} />
           </>
         )}
-        <_FailureDetail message={errorMessage} connState={state} />
+        <_FailureDetail connState={state} />
         {tunnelUp && <_ConnectionCheck />}
         <_KillSwitchNote />
         <_CaptureNote />
