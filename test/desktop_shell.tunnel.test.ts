@@ -10,7 +10,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { ServerMessage } from "../src/common/bridge_protocol.js";
 import { readdirSync, readFileSync } from "node:fs";
 import { KEPT_IN_TRAY } from "../src/platform/desktop/desktop_shell.js";
-import { ITEM_PATH, MENU_IDS, MENU_PATH } from "../src/platform/desktop/tray.js";
+import { ITEM_PATH, MENU_IDS, MENU_PATH } from "../src/platform/desktop/tray_item.js";
 import { TUNNEL_SOCKS_PORT } from "../src/core/platform.js";
 import { startAppEnvironment, GOOD_CODE, type AppEnvironment } from "./support/app_environment.js";
 import type { AppProcess } from "./support/app_process.js";

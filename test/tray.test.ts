@@ -7,14 +7,13 @@ import { Variant, type MessageBus } from "@jellybrick/dbus-next";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { ConnState } from "../src/common/conn_state.js";
 import { connectSessionBus } from "../src/platform/desktop/session_bus.js";
+import { startTray, type Tray } from "../src/platform/desktop/tray.js";
 import {
   ITEM_PATH,
   MENU_IDS,
   MENU_PATH,
-  startTray,
-  type Tray,
   type TrayView,
-} from "../src/platform/desktop/tray.js";
+} from "../src/platform/desktop/tray_item.js";
 import { trayColour, trayIcon } from "../src/platform/desktop/tray_icons.js";
 import {
   startDesktopSession,

@@ -10,7 +10,7 @@ import os from "node:os";
 import path from "node:path";
 import { Message, Variant, type MessageBus } from "@jellybrick/dbus-next";
 import { connectSessionBus } from "../../src/platform/desktop/session_bus.js";
-import { ITEM_PATH } from "../../src/platform/desktop/tray.js";
+import { ITEM_PATH } from "../../src/platform/desktop/tray_item.js";
 import { waitUntil } from "./processes.js";
 import { startXvfb } from "./xvfb.js";
 

@@ -17,7 +17,8 @@ import { isActiveSubscription } from "../../common/subscription_record.js";
 import { disconnectLikeTheOrb, type ShellController } from "./shell_controller.js";
 import { stateLine } from "./state_words.js";
 import { APP_ICON_FILE, APP_NAME } from "./desktop_entry.js";
-import { startTray, type Tray, type TrayView } from "./tray.js";
+import { startTray, type Tray } from "./tray.js";
+import type { TrayView } from "./tray_item.js";
 import { followTunnel, type TunnelNotification } from "./tunnel_notification.js";
 
 export const KEPT_IN_TRAY =

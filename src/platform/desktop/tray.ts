@@ -1,72 +1,20 @@
 /**
- * The tray icon: a StatusNotifierItem with its menu (com.canonical.dbusmenu) on the session
- * bus, registered with the desktop's StatusNotifierWatcher. The icon's colour and tooltip
- * follow the connection state; a left click shows the window; the menu offers
- * Connect/Disconnect, Check connection, Open and Quit.
+ * The tray icon: its item and menu (tray_item.ts) on the session bus, registered with the
+ * desktop's StatusNotifierWatcher (tray_watcher.ts).
  *
  * Calls come from whichever program hosts the tray, which any program of this session may
  * be: the session bus is the boundary, as for every tray icon.
  */
+import type { MessageBus } from "@jellybrick/dbus-next";
 import {
-  interface as dbusInterface,
-  Variant,
-  type ClientInterface,
-  type MessageBus,
-} from "@jellybrick/dbus-next";
-import { isTunnelUp, type ConnState } from "../../common/conn_state.js";
-import { APP_NAME, DESKTOP_ID } from "./desktop_entry.js";
-import { escapeMarkup } from "./markup.js";
-import { trayColour, trayIcon, type Pixmap } from "./tray_icons.js";
-
-const { Interface } = dbusInterface;
-type Interface = InstanceType<typeof Interface>;
-
-/**
- * The library's constructor gives each instance empty member tables of its own, which hide
- * the ones `configureMembers` put on the class; the instance takes the class's tables back.
- */
-function adoptMembers(instance: Interface, cls: { prototype: Interface }): void {
-  instance.$properties = cls.prototype.$properties;
-  instance.$methods = cls.prototype.$methods;
-  instance.$signals = cls.prototype.$signals;
-}
-
-const WATCHER = "org.kde.StatusNotifierWatcher";
-const WATCHER_PATH = "/StatusNotifierWatcher";
-export const ITEM_PATH = "/StatusNotifierItem";
-export const MENU_PATH = "/MenuBar";
-
-const WATCHER_XML = `<node>
-  <interface name="${WATCHER}">
-    <method name="RegisterStatusNotifierItem"><arg type="s" direction="in"/></method>
-    <property name="RegisteredStatusNotifierItems" type="as" access="read"/>
-    <property name="IsStatusNotifierHostRegistered" type="b" access="read"/>
-  </interface>
-  <interface name="org.freedesktop.DBus.Properties">
-    <method name="Get">
-      <arg type="s" direction="in"/><arg type="s" direction="in"/><arg type="v" direction="out"/>
-    </method>
-  </interface>
-</node>`;
-
-/** What the tray shows. */
-export interface TrayView {
-  state: ConnState;
-  /** The tooltip's line under the application's name, as plain text. */
-  stateLine: string;
-  /** The Connect/Disconnect entry is offered (see the menu below). */
-  toggleEnabled: boolean;
-}
-
-export interface TrayActions {
-  /** Left click on the icon, and the menu's Open. */
-  open(): void;
-  /** The menu's Connect or Disconnect. */
-  toggle(): void;
-  /** The menu's Check connection. */
-  check(): void;
-  quit(): void;
-}
+  DbusMenu,
+  ITEM_PATH,
+  MENU_PATH,
+  StatusNotifierItem,
+  type TrayActions,
+  type TrayView,
+} from "./tray_item.js";
+import { TrayRegistration } from "./tray_watcher.js";
 
 export interface Tray {
   /** The bus name under which the item is registered. */
@@ -76,279 +24,6 @@ export interface Tray {
   isShown(): Promise<boolean>;
   /** Takes the icon off the bus. */
   close(): Promise<void>;
-}
-
-type IconPixmapValue = [number, number, Buffer][];
-
-function pixmapValue(pixmaps: readonly Pixmap[]): IconPixmapValue {
-  return pixmaps.map((p) => [p.width, p.height, p.argb]);
-}
-
-/** How long the watcher may take to say whether a tray shows the icon. */
-const WATCHER_ANSWER_LIMIT_MS = 3_000;
-
-/** How often, and how far apart, a new watcher is asked to take the icon. */
-const REGISTER_ATTEMPTS = 10;
-const REGISTER_RETRY_MS = 200;
-
-class StatusNotifierItem extends Interface {
-  view: TrayView;
-
-  constructor(
-    view: TrayView,
-    private readonly actions: TrayActions,
-  ) {
-    super("org.kde.StatusNotifierItem");
-    adoptMembers(this, StatusNotifierItem);
-    this.view = view;
-  }
-
-  get Category(): string {
-    return "ApplicationStatus";
-  }
-  get Id(): string {
-    return DESKTOP_ID;
-  }
-  get Title(): string {
-    return APP_NAME;
-  }
-  get Status(): string {
-    return "Active";
-  }
-  get WindowId(): number {
-    return 0;
-  }
-  get IconThemePath(): string {
-    return "";
-  }
-  get Menu(): string {
-    return MENU_PATH;
-  }
-  get ItemIsMenu(): boolean {
-    return false;
-  }
-  get IconName(): string {
-    return "";
-  }
-  get IconPixmap(): IconPixmapValue {
-    return pixmapValue(trayIcon(trayColour(this.view.state)));
-  }
-  get OverlayIconName(): string {
-    return "";
-  }
-  get OverlayIconPixmap(): IconPixmapValue {
-    return [];
-  }
-  get AttentionIconName(): string {
-    return "";
-  }
-  get AttentionIconPixmap(): IconPixmapValue {
-    return [];
-  }
-  get AttentionMovieName(): string {
-    return "";
-  }
-  get ToolTip(): [string, IconPixmapValue, string, string] {
-    // Hosts may render the tooltip as rich text; the line may hold a server's message.
-    return ["", [], APP_NAME, escapeMarkup(this.view.stateLine)];
-  }
-
-  Activate(): void {
-    this.actions.open();
-  }
-  SecondaryActivate(): void {}
-  ContextMenu(): void {}
-  Scroll(): void {}
-
-  // Signals: calling one sends it.
-  NewIcon(): void {}
-  NewToolTip(): void {}
-  NewStatus(): string {
-    return this.Status;
-  }
-  NewTitle(): void {}
-}
-
-const READ = dbusInterface.ACCESS_READ;
-StatusNotifierItem.configureMembers({
-  properties: Object.fromEntries(
-    (
-      [
-        ["Category", "s"],
-        ["Id", "s"],
-        ["Title", "s"],
-        ["Status", "s"],
-        ["WindowId", "i"],
-        ["IconThemePath", "s"],
-        ["Menu", "o"],
-        ["ItemIsMenu", "b"],
-        ["IconName", "s"],
-        ["IconPixmap", "a(iiay)"],
-        ["OverlayIconName", "s"],
-        ["OverlayIconPixmap", "a(iiay)"],
-        ["AttentionIconName", "s"],
-        ["AttentionIconPixmap", "a(iiay)"],
-        ["AttentionMovieName", "s"],
-        ["ToolTip", "(sa(iiay)ss)"],
-      ] as const
-    ).map(([name, signature]) => [name, { signature, access: READ }]),
-  ),
-  methods: {
-    Activate: { inSignature: "ii" },
-    SecondaryActivate: { inSignature: "ii" },
-    ContextMenu: { inSignature: "ii" },
-    Scroll: { inSignature: "is" },
-  },
-  signals: {
-    NewIcon: { signature: "" },
-    NewToolTip: { signature: "" },
-    NewStatus: { signature: "s" },
-    NewTitle: { signature: "" },
-  },
-});
-
-// ---------------------------------------------------------------- the menu
-
-/** Menu entry ids; 0 is the root. */
-export const MENU_IDS = { toggle: 1, open: 2, separator: 3, quit: 4, check: 5 } as const;
-
-type MenuProperties = Record<string, Variant>;
-type MenuNode = [number, MenuProperties, Variant[]];
-
-class DbusMenu extends Interface {
-  private revision = 1;
-
-  constructor(
-    private view: TrayView,
-    private readonly actions: TrayActions,
-  ) {
-    super("com.canonical.dbusmenu");
-    adoptMembers(this, DbusMenu);
-  }
-
-  get Version(): number {
-    return 3;
-  }
-  get TextDirection(): string {
-    return "ltr";
-  }
-  get Status(): string {
-    return "normal";
-  }
-  get IconThemePath(): string[] {
-    return [];
-  }
-
-  setView(view: TrayView): void {
-    const before = JSON.stringify(this.entries());
-    this.view = view;
-    if (JSON.stringify(this.entries()) === before) return;
-    this.revision += 1;
-    this.LayoutUpdated();
-  }
-
-  private entries(): [number, Record<string, string | boolean>][] {
-    const label = isTunnelUp(this.view.state) ? "Disconnect" : "Connect";
-    return [
-      [MENU_IDS.toggle, { label, enabled: this.view.toggleEnabled }],
-      [MENU_IDS.check, { label: "Check connection", enabled: true }],
-      [MENU_IDS.open, { label: "Open", enabled: true }],
-      [MENU_IDS.separator, { type: "separator" }],
-      [MENU_IDS.quit, { label: "Quit", enabled: true }],
-    ];
-  }
-
-  private properties(id: number): MenuProperties {
-    if (id === 0) return { "children-display": new Variant("s", "submenu") };
-    const entry = this.entries().find(([entryId]) => entryId === id);
-    const properties: MenuProperties = {};
-    for (const [name, value] of Object.entries(entry?.[1] ?? {})) {
-      properties[name] = new Variant(typeof value === "boolean" ? "b" : "s", value);
-    }
-    return properties;
-  }
-
-  private node(id: number, depth: number): MenuNode {
-    const children =
-      id === 0 && depth !== 0
-        ? this.entries().map(
-            ([childId]) => new Variant("(ia{sv}av)", this.node(childId, depth - 1)),
-          )
-        : [];
-    return [id, this.properties(id), children];
-  }
-
-  private known(id: number): boolean {
-    return id === 0 || this.entries().some(([entryId]) => entryId === id);
-  }
-
-  GetLayout(parentId: number, recursionDepth: number): [number, MenuNode] {
-    return [this.revision, this.node(this.known(parentId) ? parentId : 0, recursionDepth)];
-  }
-
-  GetGroupProperties(ids: number[]): [number, MenuProperties][] {
-    const wanted = ids.length === 0 ? [0, ...this.entries().map(([id]) => id)] : ids;
-    return wanted.filter((id) => this.known(id)).map((id) => [id, this.properties(id)]);
-  }
-
-  GetProperty(id: number, name: string): Variant {
-    return this.properties(id)[name] ?? new Variant("s", "");
-  }
-
-  Event(id: number, eventId: string): void {
-    if (eventId !== "clicked") return;
-    const entry = this.entries().find(([entryId]) => entryId === id);
-    if (entry === undefined || entry[1].enabled !== true) return;
-    if (id === MENU_IDS.toggle) this.actions.toggle();
-    else if (id === MENU_IDS.check) this.actions.check();
-    else if (id === MENU_IDS.open) this.actions.open();
-    else if (id === MENU_IDS.quit) this.actions.quit();
-  }
-
-  EventGroup(events: [number, string, Variant, number][]): number[] {
-    for (const [id, eventId] of events) this.Event(id, eventId);
-    return events.map(([id]) => id).filter((id) => !this.known(id));
-  }
-
-  AboutToShow(): boolean {
-    return false;
-  }
-
-  AboutToShowGroup(): [number[], number[]] {
-    return [[], []];
-  }
-
-  LayoutUpdated(): [number, number] {
-    return [this.revision, 0];
-  }
-}
-
-DbusMenu.configureMembers({
-  properties: {
-    Version: { signature: "u", access: READ },
-    TextDirection: { signature: "s", access: READ },
-    Status: { signature: "s", access: READ },
-    IconThemePath: { signature: "as", access: READ },
-  },
-  methods: {
-    GetLayout: { inSignature: "iias", outSignature: "u(ia{sv}av)" },
-    GetGroupProperties: { inSignature: "aias", outSignature: "a(ia{sv})" },
-    GetProperty: { inSignature: "is", outSignature: "v" },
-    Event: { inSignature: "isvu" },
-    EventGroup: { inSignature: "a(isvu)", outSignature: "ai" },
-    AboutToShow: { inSignature: "i", outSignature: "b" },
-    AboutToShowGroup: { inSignature: "ai", outSignature: "aiai" },
-  },
-  signals: {
-    LayoutUpdated: { signature: "ui" },
-  },
-});
-
-// ---------------------------------------------------------------- registration
-
-async function watcherInterface(bus: MessageBus): Promise<ClientInterface> {
-  const object = await bus.getProxyObject(WATCHER, WATCHER_PATH, WATCHER_XML);
-  return object.getInterface(WATCHER);
 }
 
 /**
@@ -366,51 +41,7 @@ export async function startTray(
   bus.export(ITEM_PATH, item);
   bus.export(MENU_PATH, menu);
   await bus.requestName(serviceName, 0);
-  const register = async (): Promise<void> => {
-    const watcher = await watcherInterface(bus);
-    const methods = watcher as unknown as Record<string, (name: string) => Promise<void>>;
-    await methods.RegisterStatusNotifierItem!.call(watcher, serviceName);
-  };
-  // Not waited for: a watcher that does not answer must not hold up the application. With
-  // none yet, the icon is registered when one starts (below).
-  register().catch(() => {});
-  let closed = false;
-  // A watcher that starts, or restarts, after us knows nothing of the icon. It takes its name
-  // a moment before it answers calls, so a refused registration is tried again shortly.
-  const registerWithWatcher = async (): Promise<void> => {
-    for (let attempt = 1; !closed; attempt += 1) {
-      try {
-        return await register();
-      } catch (error) {
-        if (attempt >= REGISTER_ATTEMPTS) throw error;
-      }
-      await new Promise((resolve) => setTimeout(resolve, REGISTER_RETRY_MS).unref());
-    }
-  };
-  const unwatch = watchNameOwner(bus, WATCHER, (owner) => {
-    if (owner !== "") registerWithWatcher().catch(() => {});
-  });
-
-  const askWatcher = async (): Promise<boolean> => {
-    try {
-      const object = await bus.getProxyObject(WATCHER, WATCHER_PATH, WATCHER_XML);
-      const properties = object.getInterface("org.freedesktop.DBus.Properties") as unknown as {
-        Get(iface: string, name: string): Promise<Variant>;
-      };
-      const [host, items] = await Promise.all([
-        properties.Get(WATCHER, "IsStatusNotifierHostRegistered"),
-        properties.Get(WATCHER, "RegisteredStatusNotifierItems"),
-      ]);
-      const registered = Array.isArray(items.value) ? (items.value as unknown[]) : [];
-      return (
-        host.value === true &&
-        registered.some((entry) => typeof entry === "string" && entry.startsWith(serviceName))
-      );
-    } catch {
-      return false;
-    }
-  };
-
+  const registration = new TrayRegistration(bus, serviceName);
   return {
     serviceName,
     update(next) {
@@ -419,63 +50,12 @@ export async function startTray(
       item.NewIcon();
       item.NewToolTip();
     },
-    async isShown() {
-      // A watcher that does not answer shows nothing.
-      let timer: NodeJS.Timeout | undefined;
-      const silence = new Promise<boolean>((resolve) => {
-        timer = setTimeout(() => resolve(false), WATCHER_ANSWER_LIMIT_MS);
-      });
-      return Promise.race([askWatcher(), silence]).finally(() => clearTimeout(timer));
-    },
+    isShown: () => registration.isShown(),
     async close() {
-      closed = true;
-      unwatch();
+      registration.close();
       bus.unexport(ITEM_PATH, item);
       bus.unexport(MENU_PATH, menu);
       await bus.releaseName(serviceName).catch(() => 0);
     },
-  };
-}
-
-/** Calls `onChange` with the new owner ("" when none) whenever `name` changes hands. */
-function watchNameOwner(
-  bus: MessageBus,
-  name: string,
-  onChange: (owner: string) => void,
-): () => void {
-  const rule = `type='signal',sender='org.freedesktop.DBus',interface='org.freedesktop.DBus',member='NameOwnerChanged',arg0='${name}'`;
-  const addMatch = (member: string): void => {
-    void bus
-      .getProxyObject("org.freedesktop.DBus", "/org/freedesktop/DBus")
-      .then((object) => {
-        const dbus = object.getInterface("org.freedesktop.DBus") as unknown as Record<
-          string,
-          (rule: string) => Promise<void>
-        >;
-        return dbus[member]!.call(dbus, rule);
-      })
-      .catch(() => {});
-  };
-  const onMessage = (message: {
-    sender: string;
-    interface: string;
-    member: string;
-    body: unknown[];
-  }): void => {
-    if (
-      message.sender === "org.freedesktop.DBus" &&
-      message.interface === "org.freedesktop.DBus" &&
-      message.member === "NameOwnerChanged" &&
-      message.body[0] === name &&
-      typeof message.body[2] === "string"
-    ) {
-      onChange(message.body[2]);
-    }
-  };
-  addMatch("AddMatch");
-  bus.on("message", onMessage);
-  return () => {
-    bus.removeListener("message", onMessage);
-    addMatch("RemoveMatch");
   };
 }
