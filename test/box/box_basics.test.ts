@@ -2,7 +2,7 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { BoxStore } from "../../src/core/box/box_store.js";
-import { BoxWriteError } from "../../src/core/box/frames.js";
+import { BoxWriteError } from "../../src/core/box/value_encoding.js";
 import { NodeFileSystem } from "../../src/platform/files.js";
 import {
   hex,

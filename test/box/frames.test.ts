@@ -9,7 +9,6 @@ import {
 import { crc32 } from "../../src/core/box/crc32.js";
 import {
   BoxFormatError,
-  BoxWriteError,
   decodeFrames,
   encodeFrame,
   encodeFrames,
@@ -18,6 +17,7 @@ import {
   type DecodedFile,
   type FrameInput,
 } from "../../src/core/box/frames.js";
+import { BoxWriteError } from "../../src/core/box/value_encoding.js";
 import {
   ApplicationValue,
   BoxColor,

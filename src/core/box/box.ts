@@ -6,7 +6,8 @@
 import type { FileHandle, FileSystem, Log } from "../platform.js";
 import { utf8Bytes } from "./bytes.js";
 import type { CodecRegistry } from "./codecs.js";
-import { checkKey, encodeFrame, FrameDecoder } from "./frames.js";
+import { encodeFrame, FrameDecoder } from "./frames.js";
+import { checkKey } from "./value_encoding.js";
 import { LoadedIndex } from "./loaded_index.js";
 import type { BoxKey, BoxValue } from "./values.js";
 

@@ -6,7 +6,8 @@
  */
 import { ByteReader } from "./bytes.js";
 import type { CodecRegistry } from "./codecs.js";
-import { type FrameContent, type FrameSink, keyBytes, readFrame } from "./frames.js";
+import { type FrameContent, type FrameSink, readFrame } from "./frames.js";
+import { keyBytes } from "./value_encoding.js";
 import type { BoxKey, BoxValue } from "./values.js";
 
 /** A key's latest frame, decoded, and the key's place in the order of the keys. */
