@@ -56,7 +56,8 @@ async function until(holds: () => boolean, failure: () => string): Promise<void>
   const deadline = Date.now() + 60_000;
   while (!holds()) {
     if (Date.now() > deadline) throw new Error(failure());
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // Often, so that the capture bench's times are the app's, not this loop's.
+    await new Promise((resolve) => setTimeout(resolve, 2));
   }
 }
 

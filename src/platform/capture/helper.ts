@@ -222,9 +222,11 @@ class Helper {
     const document = deviceDocument({ ...request.proxy, address });
     // The rules and the core go in at once; neither waits for the other.
     const rules = (async () => {
-      await removeRouting(this.ip);
-      await runIp(this.ip, routingAddBatch());
-      await this.nft.run(captureTransaction(plan));
+      // The routing made afresh beside the rules' transaction.
+      await Promise.all([
+        removeRouting(this.ip).then(() => runIp(this.ip, routingAddBatch())),
+        this.nft.run(captureTransaction(plan)),
+      ]);
       this.plan = plan;
       this.blocking = plan.block;
       // Only once the table keeps others away from it: it listens on every address.

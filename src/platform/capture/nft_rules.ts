@@ -281,6 +281,13 @@ function captureChains(plan: CapturePlan): Chain[] {
       rules: [...passRules(plan, "accept"), "ct direction reply accept", ...REFUSE],
     },
     {
+      // Marked packets only ever leave through loopback, to the core: should the routing rule
+      // be missing, they are dropped, never sent out.
+      name: "postrouting",
+      head: "type filter hook postrouting priority filter;",
+      rules: [`meta mark ${route} oifname != "lo" drop`],
+    },
+    {
       // What the route hook left unmarked and is not loopback: IPv6, UDP, ICMP.
       name: "output_filter",
       head: "type filter hook output priority filter;",
