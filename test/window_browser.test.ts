@@ -221,7 +221,17 @@ describe("the application window's size", () => {
       expect(first.width).toBeLessThanOrEqual(1280);
       expect(first.height).toBeLessThanOrEqual(800);
 
-      await resizeWindow(display, first.id, 1100, 700);
+      // Chromium may still be replacing its first top-level window when it is listed; a resize
+      // of one already gone is refused, so the resize is asked of the window there now.
+      await waitUntil(
+        async () =>
+          resizeWindow(display, (await appWindow()).id, 1100, 700).then(
+            () => true,
+            () => false,
+          ),
+        "the window to take the resize",
+        START_LIMIT_MS,
+      );
       const kept = path.join(scratch, "data", "window-size.json");
       await waitUntil(
         async () =>

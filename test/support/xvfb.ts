@@ -97,8 +97,9 @@ export async function resizeWindow(
       if (received.length < setupLength + 32) return;
       socket.destroy();
       // An error (BadWindow, …) comes first as a packet of its own, starting with 0.
-      if (received[setupLength] === 0) reject(new Error("the X server refused the resize"));
-      else resolve();
+      if (received[setupLength] === 0) {
+        reject(new Error(`the X server refused the resize (X error ${received[setupLength + 1]})`));
+      } else resolve();
     });
     socket.write(setup);
   });
