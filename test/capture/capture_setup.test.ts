@@ -142,7 +142,7 @@ describe("the core's document under device capture", () => {
         listen: "127.0.0.1",
         protocol: "dokodemo-door",
         sniffing: { enabled: true, destOverride: ["http", "tls"] },
-        settings: { network: "tcp", followRedirect: true },
+        settings: { network: "tcp,udp", followRedirect: true },
         streamSettings: { sockopt: { tproxy: "tproxy" } },
       },
     ]);

@@ -139,8 +139,8 @@ describe.skipIf(!canMakeNamespaces)("device capture", () => {
     // The routed namespace's HTTP and DNS go through the proxy as well.
     expect(await world.curl(`http://${NET_V4}/`, routed)).toBe(`${NET_V4}\n`);
     expect(await world.curl(`http://${SITE_NAME}/`, routed)).toBe(`${NET_V4}\n`);
-    // UDP other than DNS and IPv6 do not go around the tunnel.
-    expect(await world.udp(NET_V4, 7)).toBe(false);
+    // UDP goes through the proxy, which relays it; IPv6 does not go around the tunnel.
+    expect(await world.udp(NET_V4, 7)).toBe(true);
     expect(await world.curl(`http://[${NET_V6}]/`)).toBeUndefined();
 
     await waitUntil(
@@ -150,7 +150,8 @@ describe.skipIf(!canMakeNamespaces)("device capture", () => {
     await waitUntil(() => seen().some((e) => e.dns !== undefined), "the name's lookup");
     await waitUntil(() => seen().some((e) => e.over === "tcp"), "the lookup over TCP");
     noneDirect(seen());
-    expect(seen().some((e) => e.udp !== undefined || e.http === ROUTED_V4)).toBe(false);
+    expect(seen().filter((e) => e.udp !== undefined)).toEqual([{ udp: NET_V4 }]);
+    expect(seen().some((e) => e.http === ROUTED_V4)).toBe(false);
     // The app's own probes go through the tunnel too: the address it shows is the proxy's.
     await world.wait("publicIp", NET_V4);
     // Before the rules were in a try went direct, as any does while down; from the first one

@@ -71,7 +71,7 @@ export function deviceDocument(proxy: ProxyLogin): string {
     listen: "127.0.0.1",
     protocol: "dokodemo-door",
     sniffing: { enabled: true, destOverride: ["http", "tls"] },
-    settings: { network: "tcp", followRedirect: true },
+    settings: { network: "tcp,udp", followRedirect: true },
     streamSettings: { sockopt: { tproxy: "tproxy" } },
   });
   const routing = document.routing as Json;

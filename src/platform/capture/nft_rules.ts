@@ -6,22 +6,23 @@
  *
  * `zavro_capture` (flags owner: the kernel deletes it the moment the helper's nft process
  * ends, however it ends) takes the traffic while the tunnel is up:
- * - this machine's new IPv4 TCP connections are marked in the output route hook, so the
- *   routing rule sends them back in through loopback, where the prerouting hook hands them by
- *   TPROXY to the core's transparent inbound. TCP arriving from other machines or namespaces
- *   routed through this one (containers, VMs) is handed over the same way. The kernel gives a
+ * - this machine's new IPv4 TCP connections and UDP are marked in the output route hook, so
+ *   the routing rule sends them back in through loopback, where the prerouting hook hands them
+ *   by TPROXY to the core's transparent inbound. TCP and UDP arriving from other machines or
+ *   namespaces routed through this one (containers, VMs) are handed over the same way. The kernel gives a
  *   TPROXY'd packet only to a socket with IP_TRANSPARENT, which takes CAP_NET_ADMIN: no
  *   program of another user can receive it, whatever port it holds (and the port is one
  *   below 1024 besides). Without such a socket (the core is not up) the connection is refused;
  * - DNS (UDP and TCP port 53, to any resolver, IPv4 and IPv6) is redirected to the helper's
  *   own answerer on a port below 1024, which only a privileged process can hold;
- * - everything else (IPv6, UDP, ICMP, any forwarded packet) is refused, so it never goes
+ * - everything else (IPv6, ICMP, any other forwarded packet) is refused, so it never goes
  *   around the tunnel. Neighbour discovery, router solicitation and DHCP stay, or the link
  *   would die.
  *
  * `zavro_block` is the kill switch: present only when the user turned it on, it is not owned,
  * so it stays when the helper dies. It rejects everything but loopback, DHCP, neighbour
- * discovery and router messages and the way to the proxy, and depends on no listener.
+ * discovery and router messages, the way to the proxy and the way to the operator's access
+ * server, and depends on no listener.
  *
  * Every change is one nft transaction (one line to the helper's nft process).
  */
@@ -224,24 +225,25 @@ function captureChains(plan: CapturePlan): Chain[] {
         'oifname "lo" return',
         ...passRules(plan, "return"),
         ...dns,
-        `meta nfproto ipv4 meta l4proto tcp meta mark set ${route}`,
+        `meta nfproto ipv4 meta l4proto { tcp, udp } meta mark set ${route}`,
       ],
     },
     {
       name: "prerouting_tproxy",
       head: "type filter hook prerouting priority mangle;",
       rules: [
-        `meta mark ${route} meta l4proto tcp tproxy ip to 127.0.0.1:${TPROXY_PORT} accept`,
+        `meta mark ${route} meta l4proto { tcp, udp } tproxy ip to 127.0.0.1:${TPROXY_PORT} accept`,
         `meta mark ${route} meta l4proto tcp reject with tcp reset`,
-        `meta mark ${route} drop`,
+        `meta mark ${route} reject with icmpx type admin-prohibited`,
         // From here on: packets from other machines or namespaces routed through this one.
         'iifname "lo" return',
         "fib daddr type local return",
         ...passRules(plan, "return"),
         ...dns,
-        `meta nfproto ipv4 meta l4proto tcp ct mark set ${route} meta mark set ${route} tproxy ip to 127.0.0.1:${TPROXY_PORT} accept`,
+        `meta nfproto ipv4 meta l4proto { tcp, udp } ct mark set ${route} meta mark set ${route} tproxy ip to 127.0.0.1:${TPROXY_PORT} accept`,
         // No transparent socket: the core is not up.
         "meta nfproto ipv4 meta l4proto tcp reject with tcp reset",
+        "meta nfproto ipv4 meta l4proto udp reject with icmpx type admin-prohibited",
       ],
     },
     {
@@ -288,7 +290,7 @@ function captureChains(plan: CapturePlan): Chain[] {
       rules: [`meta mark ${route} oifname != "lo" drop`],
     },
     {
-      // What the route hook left unmarked and is not loopback: IPv6, UDP, ICMP.
+      // What the route hook left unmarked and is not loopback: IPv6, ICMP.
       name: "output_filter",
       head: "type filter hook output priority filter;",
       rules: [
