@@ -28,7 +28,7 @@ esac
 PATH="$PATH:/usr/sbin:/sbin"
 say() { printf '%s\n' "$*"; }
 have() { command -v "$1" >/dev/null 2>&1; }
-checkout=$PWD
+checkout=$(pwd -P)
 
 # How this user gets root: "root", "sudo" (perhaps asking for a password) or "none". sudo
 # asks anyone for a password before it tells whether they may use it, so a user who needs one

@@ -7,6 +7,8 @@
  *   probe targets, its own CA) and the app is pointed at it through its ZAVRO_* settings; any
  *   ZAVRO_* the user set still wins. The link code is printed.
  * - ZAVRO_ACCESS_URL set: the app runs against that operator only.
+ * - `--no-demo`: the built-in operator's own servers, as the Debian package's launcher starts
+ *   it; `--demo` starts the demo even there.
  *
  * The app runs as a child process in its own process group, so one Ctrl-C (or SIGTERM, or a
  * closed terminal) reaches it exactly once, through us: we pass SIGTERM on, wait for it to stop
@@ -195,8 +197,6 @@ async function main(): Promise<number> {
 
   const env: NodeJS.ProcessEnv = { ...process.env };
   let operator: DemoOperator | undefined;
-  // The package's launcher asks for the operator's own servers (--no-demo) unless the demo
-  // is wanted (--demo).
   const args = process.argv.slice(2);
   const demoWanted =
     args.includes("--demo") || (!process.env.ZAVRO_ACCESS_URL && !args.includes("--no-demo"));
