@@ -118,8 +118,8 @@ build_tools() {
 use_node() {
   if [ -x .node/bin/node ] || ! node_recent "$(command -v node)"; then
     if ! private_node_current .node; then
-      say "The system's Node.js ($(node --version)) is older than 20.19: installing Node.js" \
-        "$PRIVATE_NODE_VERSION for this checkout only (.node/)."
+      say "Installing Node.js $PRIVATE_NODE_VERSION for this checkout only (.node/): the" \
+        "system's Node.js is older than 20.19."
       install_private_node .node
     fi
     PATH="$checkout/.node/bin:$PATH"
@@ -158,8 +158,9 @@ install_capture_helper() {
   local node_bin runner bundle
   node_bin=$(readlink -f "$(command -v node)")
   bundle=$(mktemp -d)
-  sh scripts/build_node.sh
-  cp dist/node/capture-helper.js "$bundle/capture-helper.mjs"
+  # Built apart, so that a run through sudo leaves nothing of root's in the checkout.
+  sh scripts/build_node.sh "$bundle"
+  mv "$bundle/capture-helper.js" "$bundle/capture-helper.mjs"
   as_root install -d -m 0755 "$helper_dir"
   if [ "$(stat -c %u "$node_bin")" = 0 ] && [ -z "$(find "$node_bin" -perm /022)" ] &&
     [ "${node_bin#"$checkout"/}" = "$node_bin" ]; then
