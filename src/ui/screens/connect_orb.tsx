@@ -11,7 +11,7 @@ import { view } from "../app/view.js";
 import { color, shadowSigma, TextStyles } from "../app/theme.js";
 import { Gap, pressable, Spinner } from "../app/widgets.js";
 import { useBridge, useMirror } from "../reactive/bridge_context.js";
-import { orbAppearance, pulseDelayMs } from "./orb_logic.js";
+import { orbAppearance, pulseDelayMs, type OrbAppearance } from "./orb_logic.js";
 
 const SQUARE = 220;
 const DISC = 176;
@@ -39,6 +39,86 @@ const _OrbDuration = view("_OrbDuration", () => {
   return <>{formattedDuration(seconds)}</>;
 });
 
+/** The outer ring; a pulsing one is put at the phase `pulseDelayMs` says. */
+function _OrbRing({ look, delayMs }: { look: OrbAppearance; delayMs: number }) {
+  return (
+    <div
+      data-part="orb-ring"
+      className="zv-orb-ring"
+      data-pulse={look.pulse}
+      style={{
+        borderColor: color(look.accent),
+        animationDelay: look.pulse ? `${delayMs}ms` : undefined,
+      }}
+    />
+  );
+}
+
+/**
+ * A shadow lies under the whole disc, so it also shows through the disc's translucent
+ * centre; a CSS box-shadow would only be drawn outside the disc.
+ */
+function _OrbGlow({ look }: { look: OrbAppearance }) {
+  return (
+    <div
+      data-part="orb-glow"
+      aria-hidden="true"
+      style={{
+        ...centredCircle(GLOW),
+        background: color(look.accent, 0.35),
+        filter: `blur(${shadowSigma(GLOW_BLUR_RADIUS)}px)`,
+        pointerEvents: "none",
+      }}
+    />
+  );
+}
+
+function _OrbDisc({ look }: { look: OrbAppearance }) {
+  return (
+    <div
+      data-part="orb-disc"
+      style={{
+        ...centredCircle(DISC),
+        backgroundImage: `radial-gradient(circle closest-side, ${color(look.accent, look.glow ? 0.22 : 0.12)} 0%, ${color("surface")} 85%, ${color("surface")} 100%)`,
+        // The 2.5 outline is an inset shadow: browsers round border widths to whole
+        // device pixels, which would draw it 2 wide on most screens.
+        boxShadow: `inset 0 0 0 2.5px ${color(look.accent)}`,
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        pointerEvents: "none",
+      }}
+    >
+      {look.centre.kind === "spinner" ? (
+        <Spinner part="orb-spinner" size={42} stroke={2.5} color={look.accent} />
+      ) : (
+        <Icon name={look.centre.icon} size={58} color={look.centre.color} />
+      )}
+    </div>
+  );
+}
+
+function _OrbLabel({ look }: { look: OrbAppearance }) {
+  return (
+    <div
+      data-part="orb-label"
+      data-color={look.labelColor}
+      style={{
+        ...TextStyles.orbLabel,
+        color: color(look.labelColor),
+        position: "absolute",
+        bottom: 8,
+        left: "50%",
+        transform: "translateX(-50%)",
+        whiteSpace: "nowrap",
+        pointerEvents: "auto",
+      }}
+    >
+      {look.label}
+    </div>
+  );
+}
+
 export const _ConnectOrb = view(
   "_ConnectOrb",
   ({ hasSubscription }: { hasSubscription: boolean }) => {
@@ -50,7 +130,6 @@ export const _ConnectOrb = view(
     const subtitleId = useId();
 
     const look = orbAppearance(state, hasSubscription);
-    const accent = color(look.accent);
     const onTap = look.tappable
       ? () => {
           bridge.call("toggleConnection").catch(() => undefined);
@@ -80,67 +159,13 @@ export const _ConnectOrb = view(
             pointerEvents: "none",
           }}
         >
-          <div
-            data-part="orb-ring"
-            className="zv-orb-ring"
-            data-pulse={look.pulse}
-            style={{
-              borderColor: accent,
-              animationDelay: look.pulse
-                ? `${pulseDelayMs(pulseStartedAt, clock.monotonicMs())}ms`
-                : undefined,
-            }}
+          <_OrbRing
+            look={look}
+            delayMs={look.pulse ? pulseDelayMs(pulseStartedAt, clock.monotonicMs()) : 0}
           />
-          {look.glow && (
-            // A shadow lies under the whole disc, so it also shows through the disc's
-            // translucent centre; a CSS box-shadow would only be drawn outside the disc.
-            <div
-              data-part="orb-glow"
-              aria-hidden="true"
-              style={{
-                ...centredCircle(GLOW),
-                background: color(look.accent, 0.35),
-                filter: `blur(${shadowSigma(GLOW_BLUR_RADIUS)}px)`,
-                pointerEvents: "none",
-              }}
-            />
-          )}
-          <div
-            data-part="orb-disc"
-            style={{
-              ...centredCircle(DISC),
-              backgroundImage: `radial-gradient(circle closest-side, ${color(look.accent, look.glow ? 0.22 : 0.12)} 0%, ${color("surface")} 85%, ${color("surface")} 100%)`,
-              // The 2.5 outline is an inset shadow: browsers round border widths to whole
-              // device pixels, which would draw it 2 wide on most screens.
-              boxShadow: `inset 0 0 0 2.5px ${accent}`,
-              display: "flex",
-              alignItems: "center",
-              justifyContent: "center",
-              pointerEvents: "none",
-            }}
-          >
-            {look.centre.kind === "spinner" ? (
-              <Spinner part="orb-spinner" size={42} stroke={2.5} color={look.accent} />
-            ) : (
-              <Icon name={look.centre.icon} size={58} color={look.centre.color} />
-            )}
-          </div>
-          <div
-            data-part="orb-label"
-            data-color={look.labelColor}
-            style={{
-              ...TextStyles.orbLabel,
-              color: color(look.labelColor),
-              position: "absolute",
-              bottom: 8,
-              left: "50%",
-              transform: "translateX(-50%)",
-              whiteSpace: "nowrap",
-              pointerEvents: "auto",
-            }}
-          >
-            {look.label}
-          </div>
+          {look.glow && <_OrbGlow look={look} />}
+          <_OrbDisc look={look} />
+          <_OrbLabel look={look} />
         </div>
         <Gap h={14} />
         <div

@@ -24,17 +24,24 @@ export const _FailureDetail = view("_FailureDetail", ({ connState }: { connState
   const line = failureDetailLine(errorKind, useMirror("failureDetail"), connState);
   if (line === "") return null;
   return (
+    <DetailLine part="failure-detail" gap={errorKind === ErrorKind.none ? 14 : 8} text={line} />
+  );
+});
+
+/** One of the desktop's lines of detail, after its gap; a long one wraps anywhere. */
+function DetailLine({ part, gap, text }: { part: string; gap: number; text: string }) {
+  return (
     <>
-      <Gap h={errorKind === ErrorKind.none ? 14 : 8} />
+      <Gap h={gap} />
       <div
-        data-part="failure-detail"
+        data-part={part}
         style={{ ...TextStyles.cardDetail, padding: "0 14px", overflowWrap: "anywhere" }}
       >
-        {line}
+        {text}
       </div>
     </>
   );
-});
+}
 
 /** The gap between the statistics and the card below them. */
 const STATS_GAP = 18;
@@ -156,17 +163,7 @@ function SwitchRow(props: {
 export const _CaptureNote = view("_CaptureNote", () => {
   const note = useMirror("captureNote");
   if (note === "") return null;
-  return (
-    <>
-      <Gap h={14} />
-      <div
-        data-part="capture-note"
-        style={{ ...TextStyles.cardDetail, padding: "0 14px", overflowWrap: "anywhere" }}
-      >
-        {note}
-      </div>
-    </>
-  );
+  return <DetailLine part="capture-note" gap={14} text={note} />;
 });
 
 /** The start-at-login switch, where the desktop offers one. */
