@@ -25,6 +25,144 @@ export interface PullToRefreshProps {
   children: ReactNode;
 }
 
+/**
+ * One refresh area's gesture, fed by its touch and mouse events. Its state: where the
+ * gesture stands (pull_logic.ts), the settle timer, and whether the area is gone.
+ */
+class PullGesture {
+  private state = PULL_IDLE;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private disposed = false;
+
+  constructor(
+    private readonly area: HTMLDivElement,
+    private readonly runRefresh: () => Promise<unknown>,
+    private readonly showIndicator: (indicator: PullIndicator) => void,
+  ) {}
+
+  /** Listens on the area; the function returned stops it. */
+  attach(): () => void {
+    // One table for adding and removing, so the two can never drift apart.
+    const listeners: [string, (event: never) => void, AddEventListenerOptions?][] = [
+      ["touchstart", (e: TouchEvent) => this.onTouchStart(e), { passive: true }],
+      ["touchmove", (e: TouchEvent) => this.onTouchMove(e), { passive: false }],
+      ["touchend", () => this.end()],
+      ["touchcancel", () => this.end()],
+      ["pointerdown", (e: PointerEvent) => this.onPointerDown(e)],
+      ["pointermove", (e: PointerEvent) => this.onPointerMove(e)],
+      ["pointerup", (e: PointerEvent) => this.onPointerUp(e)],
+      ["pointercancel", (e: PointerEvent) => this.onPointerUp(e)],
+    ];
+    for (const [type, listener, options] of listeners) {
+      this.area.addEventListener(type, listener as EventListener, options);
+    }
+    return () => {
+      this.disposed = true;
+      if (this.timer !== null) clearTimeout(this.timer);
+      for (const [type, listener] of listeners) {
+        this.area.removeEventListener(type, listener as EventListener);
+      }
+    };
+  }
+
+  /** Runs one step of the gesture and its effects; true while the gesture is a pull. */
+  private dispatch(event: PullEvent): boolean {
+    if (this.disposed) return false;
+    const next = reducePull(this.state, event);
+    this.state = next.state;
+    this.showIndicator(this.state.indicator);
+    const pulling = this.pulling();
+    if (pulling) this.area.dataset.pulling = "true";
+    else delete this.area.dataset.pulling;
+    for (const effect of next.effects) {
+      if (effect === "refresh") this.refresh();
+      else if (effect === "settle") this.settleLater();
+      else swallowNextClick();
+    }
+    return pulling;
+  }
+
+  private pulling(): boolean {
+    return this.state.gesture?.pulling === true;
+  }
+
+  private refresh(): void {
+    let action: Promise<unknown>;
+    try {
+      action = Promise.resolve(this.runRefresh());
+    } catch {
+      action = Promise.resolve();
+    }
+    void action.catch(() => undefined).then(() => this.dispatch({ type: "refreshed" }));
+  }
+
+  private settleLater(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      this.dispatch({ type: "settled" });
+    }, SETTLE_MS);
+  }
+
+  private begin(y: number, pointerId: number | null): void {
+    this.dispatch({ type: "begin", y, pointerId, scrollTop: this.area.scrollTop });
+  }
+
+  private move(y: number): boolean {
+    const { scrollTop, clientHeight } = this.area;
+    return this.dispatch({ type: "move", y, scrollTop, areaHeight: clientHeight });
+  }
+
+  private end(): void {
+    this.dispatch({ type: "end", areaHeight: this.area.clientHeight });
+  }
+
+  private isMousePull(event: PointerEvent): boolean {
+    return this.state.gesture !== null && this.state.gesture.pointerId === event.pointerId;
+  }
+
+  private onTouchStart(event: TouchEvent): void {
+    const touch = event.touches[0];
+    if (event.touches.length !== 1 || touch === undefined) this.dispatch({ type: "cancel" });
+    else this.begin(touch.clientY, null);
+  }
+
+  private onTouchMove(event: TouchEvent): void {
+    const touch = event.touches[0];
+    if (touch !== undefined && this.move(touch.clientY) && event.cancelable) {
+      event.preventDefault();
+    }
+  }
+
+  private onPointerDown(event: PointerEvent): void {
+    if (event.pointerType !== "mouse" || event.button !== 0) return;
+    this.begin(event.clientY, event.pointerId);
+  }
+
+  private onPointerMove(event: PointerEvent): void {
+    if (!this.isMousePull(event)) return;
+    const wasPulling = this.pulling();
+    if (this.move(event.clientY)) {
+      event.preventDefault();
+      if (!wasPulling) this.area.setPointerCapture?.(event.pointerId);
+    }
+  }
+
+  private onPointerUp(event: PointerEvent): void {
+    if (this.isMousePull(event)) this.end();
+  }
+}
+
+/** The click that ends a mouse pull is not a click on what lies under the pointer. */
+function swallowNextClick(): void {
+  const swallow = (event: MouseEvent): void => {
+    event.stopPropagation();
+    event.preventDefault();
+  };
+  window.addEventListener("click", swallow, { capture: true, once: true });
+  setTimeout(() => window.removeEventListener("click", swallow, { capture: true }), 0);
+}
+
 export function PullToRefresh({ onRefresh, children }: PullToRefreshProps) {
   countRender("PullToRefresh");
   const areaRef = useRef<HTMLDivElement>(null);
@@ -38,108 +176,7 @@ export function PullToRefresh({ onRefresh, children }: PullToRefreshProps) {
   useEffect(() => {
     const area = areaRef.current;
     if (area === null) return;
-    let state = PULL_IDLE;
-    let timer: ReturnType<typeof setTimeout> | null = null;
-    let disposed = false;
-
-    /** Runs one step of the gesture and its effects; true while the gesture is a pull. */
-    const dispatch = (event: PullEvent): boolean => {
-      if (disposed) return false;
-      const next = reducePull(state, event);
-      state = next.state;
-      setIndicator(state.indicator);
-      const pulling = state.gesture?.pulling === true;
-      if (pulling) area.dataset.pulling = "true";
-      else delete area.dataset.pulling;
-      for (const effect of next.effects) {
-        if (effect === "refresh") refresh();
-        else if (effect === "settle") settleLater();
-        else swallowNextClick();
-      }
-      return pulling;
-    };
-
-    const refresh = (): void => {
-      let action: Promise<unknown>;
-      try {
-        action = Promise.resolve(onRefreshRef.current());
-      } catch {
-        action = Promise.resolve();
-      }
-      void action.catch(() => undefined).then(() => dispatch({ type: "refreshed" }));
-    };
-
-    const settleLater = (): void => {
-      if (timer !== null) clearTimeout(timer);
-      timer = setTimeout(() => {
-        timer = null;
-        dispatch({ type: "settled" });
-      }, SETTLE_MS);
-    };
-
-    const swallowNextClick = (): void => {
-      const swallow = (event: MouseEvent): void => {
-        event.stopPropagation();
-        event.preventDefault();
-      };
-      window.addEventListener("click", swallow, { capture: true, once: true });
-      setTimeout(() => window.removeEventListener("click", swallow, { capture: true }), 0);
-    };
-
-    const end = (): void => void dispatch({ type: "end", areaHeight: area.clientHeight });
-    const move = (y: number): boolean =>
-      dispatch({ type: "move", y, scrollTop: area.scrollTop, areaHeight: area.clientHeight });
-    const begin = (y: number, pointerId: number | null): void =>
-      void dispatch({ type: "begin", y, pointerId, scrollTop: area.scrollTop });
-    const isMousePull = (event: PointerEvent): boolean =>
-      state.gesture !== null && state.gesture.pointerId === event.pointerId;
-
-    const onTouchStart = (event: TouchEvent): void => {
-      const touch = event.touches[0];
-      if (event.touches.length !== 1 || touch === undefined) dispatch({ type: "cancel" });
-      else begin(touch.clientY, null);
-    };
-    const onTouchMove = (event: TouchEvent): void => {
-      const touch = event.touches[0];
-      if (touch !== undefined && move(touch.clientY) && event.cancelable) event.preventDefault();
-    };
-    const onPointerDown = (event: PointerEvent): void => {
-      if (event.pointerType !== "mouse" || event.button !== 0) return;
-      begin(event.clientY, event.pointerId);
-    };
-    const onPointerMove = (event: PointerEvent): void => {
-      if (!isMousePull(event)) return;
-      const wasPulling = state.gesture?.pulling === true;
-      if (move(event.clientY)) {
-        event.preventDefault();
-        if (!wasPulling) area.setPointerCapture?.(event.pointerId);
-      }
-    };
-    const onPointerUp = (event: PointerEvent): void => {
-      if (isMousePull(event)) end();
-    };
-
-    // One table for adding and removing, so the two can never drift apart.
-    const listeners: [string, (event: never) => void, AddEventListenerOptions?][] = [
-      ["touchstart", onTouchStart, { passive: true }],
-      ["touchmove", onTouchMove, { passive: false }],
-      ["touchend", end],
-      ["touchcancel", end],
-      ["pointerdown", onPointerDown],
-      ["pointermove", onPointerMove],
-      ["pointerup", onPointerUp],
-      ["pointercancel", onPointerUp],
-    ];
-    for (const [type, listener, options] of listeners) {
-      area.addEventListener(type, listener as EventListener, options);
-    }
-    return () => {
-      disposed = true;
-      if (timer !== null) clearTimeout(timer);
-      for (const [type, listener] of listeners) {
-        area.removeEventListener(type, listener as EventListener);
-      }
-    };
+    return new PullGesture(area, () => onRefreshRef.current(), setIndicator).attach();
   }, []);
 
   return (
