@@ -119,13 +119,13 @@ export const BRIDGE_TABLE = {
     subscription: mirrored("controller", orNull(isRecord), null),
     isLoadingSubscription: mirrored("controller", isBoolean, false),
     errorMessage: mirrored("controller", isText, ""),
-    /** What kind of failure `errorMessage` tells of. */
-    errorKind: mirrored("controller", isErrorKind, ErrorKind.none),
     publicIp: mirrored("controller", isText, ""),
     isFetchingIp: mirrored("controller", isBoolean, false),
     pingMs: mirrored("controller", isNumber, 0),
     isTestingSpeed: mirrored("controller", isBoolean, false),
     speedMbps: mirrored("controller", isNumber, 0),
+    /** What kind of failure `errorMessage` tells of. */
+    errorKind: mirrored("controller", isErrorKind, ErrorKind.none),
     /** A device token is stored (the token itself never leaves the Node process). */
     isLinked: mirrored("preferences", isBoolean, false),
     /** "" or the desktop's line with the cause and fix of the last failed connect. */

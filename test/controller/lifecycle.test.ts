@@ -14,12 +14,12 @@ const INITIAL = {
   subscription: null,
   isLoadingSubscription: false,
   errorMessage: "",
-  errorKind: "none",
   publicIp: "",
   isFetchingIp: false,
   pingMs: 0,
   isTestingSpeed: false,
   speedMbps: 0,
+  errorKind: "none",
 };
 
 describe("a new controller", () => {

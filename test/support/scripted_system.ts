@@ -30,12 +30,12 @@ export class ScriptedSystem implements BridgeSystem {
   readonly subscription = new Cell<JsonMap | null>(null);
   readonly isLoadingSubscription = new Cell(false);
   readonly errorMessage = new Cell("");
-  readonly errorKind = new Cell(INITIAL_MIRROR.errorKind);
   readonly publicIp = new Cell("");
   readonly isFetchingIp = new Cell(false);
   readonly pingMs = new Cell(0);
   readonly isTestingSpeed = new Cell(false);
   readonly speedMbps = new Cell(0);
+  readonly errorKind = new Cell(INITIAL_MIRROR.errorKind);
   readonly failureDetail = new Cell("");
   readonly tunnelCoverage = new Cell(INITIAL_MIRROR.tunnelCoverage);
   readonly killSwitchNote = new Cell("");

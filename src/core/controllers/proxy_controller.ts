@@ -35,12 +35,13 @@ export class ProxyController extends Controller {
   readonly subscription = new Observable<JsonMap | null>(null);
   readonly isLoadingSubscription = new Observable<boolean>(false);
   readonly errorMessage = new Observable<string>("");
-  readonly errorKind = new Observable<ErrorKind>(ErrorKind.none);
   readonly publicIp = new Observable<string>("");
   readonly isFetchingIp = new Observable<boolean>(false);
   readonly pingMs = new Observable<number>(0);
   readonly isTestingSpeed = new Observable<boolean>(false);
   readonly speedMbps = new Observable<number>(0.0);
+  /** The kind of failure `errorMessage` tells of, written with it (banner.ts). */
+  readonly errorKind = new Observable<ErrorKind>(ErrorKind.none);
 
   // ---------------------------------------------------------------- plain fields
 
