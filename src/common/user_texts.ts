@@ -50,5 +50,8 @@ export const ORB_UNPROTECTED = "You are unprotected";
 export const ORB_NO_SUBSCRIPTION = "No Subscription";
 export const ORB_RENEW = "Renew to continue";
 
+/** The connection check's button on the home screen and its entry in the tray's menu. */
+export const CHECK_CONNECTION = "Check connection";
+
 /** What the tunnel covers before capture says otherwise: programs set to its local port. */
 export const LOCAL_COVERAGE = "Apps set to 127.0.0.1:10808";

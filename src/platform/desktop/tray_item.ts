@@ -9,6 +9,7 @@
  */
 import { interface as dbusInterface, Variant } from "@jellybrick/dbus-next";
 import { isTunnelUp, type ConnState } from "../../common/conn_state.js";
+import { CHECK_CONNECTION } from "../../common/user_texts.js";
 import { APP_NAME, DESKTOP_ID } from "./desktop_entry.js";
 import { escapeMarkup } from "./markup.js";
 import { trayColour, trayIcon, type Pixmap } from "./tray_icons.js";
@@ -214,7 +215,7 @@ export class DbusMenu extends Interface {
     const label = isTunnelUp(this.view.state) ? "Disconnect" : "Connect";
     return [
       [MENU_IDS.toggle, { label, enabled: this.view.toggleEnabled }],
-      [MENU_IDS.check, { label: "Check connection", enabled: true }],
+      [MENU_IDS.check, { label: CHECK_CONNECTION, enabled: true }],
       [MENU_IDS.open, { label: "Open", enabled: true }],
       [MENU_IDS.separator, { type: "separator" }],
       [MENU_IDS.quit, { label: "Quit", enabled: true }],

@@ -7,6 +7,7 @@
 import { useState } from "react";
 import { bridgeErrorOf } from "../../common/bridge_protocol.js";
 import type { CheckedStep, StepOutcome } from "../../common/connection_check.js";
+import { CHECK_CONNECTION } from "../../common/user_texts.js";
 import { Icon, type IconName } from "../app/icons.js";
 import { color, TextStyles, type PaletteName } from "../app/theme.js";
 import { view } from "../app/view.js";
@@ -95,7 +96,7 @@ export const _ConnectionCheck = view("_ConnectionCheck", () => {
             aria-busy={running || undefined}
             onClick={start}
           >
-            Check connection
+            {CHECK_CONNECTION}
           </button>
           {check !== null && !running && (
             <button
