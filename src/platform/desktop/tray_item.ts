@@ -27,9 +27,6 @@ function adoptMembers(instance: Interface, cls: { prototype: Interface }): void 
   instance.$signals = cls.prototype.$signals;
 }
 
-export const ITEM_PATH = "/StatusNotifierItem";
-export const MENU_PATH = "/MenuBar";
-
 /** What the tray shows. */
 export interface TrayView {
   state: ConnState;
@@ -48,6 +45,10 @@ export interface TrayActions {
   check(): void;
   quit(): void;
 }
+
+/** Where the item and its menu are on the bus. */
+export const ITEM_PATH = "/StatusNotifierItem";
+export const MENU_PATH = "/MenuBar";
 
 type IconPixmapValue = [number, number, Buffer][];
 
