@@ -24,6 +24,8 @@ import { NET_V4 } from "./netns.js";
 import { makeServerCertificate, startHttpsServer, testCa } from "./tls.js";
 
 const caFile = process.argv[2] ?? "";
+/** "refuse-udp": the proxy refuses UDP ASSOCIATE, as a TCP-only proxy does. */
+const relayUdp = process.argv[3] !== "refuse-udp";
 const say = (event: Record<string, unknown>): void => {
   process.stdout.write(`${JSON.stringify(event)}\n`);
 };
@@ -39,6 +41,7 @@ async function main(): Promise<void> {
     password: PROXY_PASSWORD,
     port: PROXY_PORT,
     host: "::",
+    relayUdp,
   });
   const access = await startAccessFixture({
     goodCode: LINK_CODE,

@@ -52,7 +52,11 @@ export class CaptureWorld {
    * `internetScript` plays the internet (capture_internet.ts unless told); one that takes
    * commands on its standard input answers each with {"done": id}.
    */
-  constructor(private readonly internetScript = "test/support/capture_internet.ts") {}
+  constructor(
+    private readonly internetScript = "test/support/capture_internet.ts",
+    /** Further arguments of the internet's script ("refuse-udp" for capture_internet.ts). */
+    private readonly internetArgs: string[] = [],
+  ) {}
 
   readonly seen: Seen[] = [];
   private readonly internetDone = new Set<number>();
@@ -99,6 +103,7 @@ export class CaptureWorld {
       ...tsx,
       path.join(REPO_ROOT, this.internetScript),
       path.join(this.scratch, "ca.pem"),
+      ...this.internetArgs,
     ]);
     this.internet.stderr?.on("data", (chunk: Buffer) => this.appLog.push(`internet: ${chunk}`));
     let ready = false;

@@ -10,6 +10,7 @@
  */
 import { lookup } from "node:dns/promises";
 import net from "node:net";
+import { SocksClient } from "socks";
 import type { Log, TunnelStartOptions } from "../../core/platform.js";
 import {
   CaptureUnavailable,
@@ -36,6 +37,10 @@ import {
   resolversLine,
   type ResolverChoice,
 } from "./resolvers.js";
+
+/** The coverage line's part for a proxy that relays no UDP (so UDP goes nowhere). */
+export const UDP_BLOCKED = "UDP: blocked \u2014 your proxy does not relay it";
+const UDP_PROBE_TIMEOUT_MS = 5_000;
 
 export const PERMISSION_DECLINED_DETAIL = "Permission to capture traffic was declined";
 export const KILL_SWITCH_NOTE =
@@ -102,9 +107,38 @@ async function operatorEndpoints(
 }
 
 /** The home screen's coverage line under `device` capture. */
-function deviceCoverage(choice: ResolverChoice, localNetwork: boolean): string {
+function deviceCoverage(
+  choice: ResolverChoice,
+  localNetwork: boolean,
+  udpRelayed: boolean,
+): string {
   const covered = localNetwork ? `${COVERAGE.device} but the local network` : COVERAGE.device;
-  return `${covered} · ${resolversInBrief(choice)}`;
+  const udp = udpRelayed ? "" : ` · ${UDP_BLOCKED}`;
+  return `${covered} · ${resolversInBrief(choice)}${udp}`;
+}
+
+/** Whether the proxy relays UDP: it answers a UDP ASSOCIATE with success. */
+function relaysUdp(proxy: ConnectRequest["proxy"]): Promise<boolean> {
+  return new Promise((resolve) => {
+    const client = new SocksClient({
+      proxy: {
+        host: proxy.addresses[0] ?? "",
+        port: proxy.port,
+        type: 5,
+        userId: proxy.username,
+        password: proxy.password,
+      },
+      command: "associate",
+      destination: { host: "0.0.0.0", port: 0 },
+      timeout: UDP_PROBE_TIMEOUT_MS,
+    });
+    client.once("established", ({ socket }) => {
+      socket.destroy();
+      resolve(true);
+    });
+    client.once("error", () => resolve(false));
+    client.connect();
+  });
 }
 
 export function createDeviceCapture(options: DeviceCaptureOptions): TunnelCapture {
@@ -128,12 +162,16 @@ export function createDeviceCapture(options: DeviceCaptureOptions): TunnelCaptur
   };
 
   /** Reads the resolvers in force; says which ones answer when they are not the ones said. */
+  /** Whether the proxy of the tunnel relays UDP, as last found; assumed until asked. */
+  let udpRelayed = true;
+  /** Local network access as the current connect read it. */
+  let localNetworkInForce = false;
   const announce = (localNetwork: boolean): ResolverChoice => {
     const choice = options.resolvers();
     const line = resolversLine(choice, localNetwork);
     if (line !== lastLine) log.info(line);
     lastLine = line;
-    cells.tunnelCoverage.value = deviceCoverage(choice, localNetwork);
+    cells.tunnelCoverage.value = deviceCoverage(choice, localNetwork, udpRelayed);
     return choice;
   };
   announce(options.localNetwork());
@@ -233,6 +271,7 @@ export function createDeviceCapture(options: DeviceCaptureOptions): TunnelCaptur
       try {
         // Read once per connect: the switch takes effect at the next connect, whole.
         const localNetwork = options.localNetwork();
+        localNetworkInForce = localNetwork;
         const choice = announce(localNetwork);
         const proxy = proxyOf(start.config);
         pending = {
@@ -271,6 +310,13 @@ export function createDeviceCapture(options: DeviceCaptureOptions): TunnelCaptur
         blockHeld ||= request.block;
         const core = await running.connect(request);
         current = request;
+        // Asked beside the tunnel's start: the line says so once it is known.
+        void relaysUdp(request.proxy).then((relays) => {
+          if (relays === udpRelayed || current !== request) return;
+          udpRelayed = relays;
+          if (!relays) log.warn(`Capture: ${UDP_BLOCKED}`);
+          announce(localNetworkInForce);
+        });
         return core;
       } catch (error) {
         // The helper has taken down what it put in; with the kill switch the block stays.
