@@ -34,17 +34,24 @@ interface Batch {
   drained: () => void;
 }
 
-function outbox(drainAtOnce: boolean): {
+function outbox(
+  drainAtOnce: boolean,
+  urgent: string[] = [],
+): {
   box: ValueOutbox<string, number>;
   timers: ManualTimers;
   batches: Batch[];
 } {
   const timers = new ManualTimers();
   const batches: Batch[] = [];
-  const box = new ValueOutbox<string, number>((changes, drained) => {
-    batches.push({ at: timers.now(), changes, drained });
-    if (drainAtOnce) drained();
-  }, timers);
+  const box = new ValueOutbox<string, number>(
+    (changes, drained) => {
+      batches.push({ at: timers.now(), changes, drained });
+      if (drainAtOnce) drained();
+    },
+    timers,
+    new Set(urgent),
+  );
   return { box, timers, batches };
 }
 
@@ -96,6 +103,42 @@ describe("the bridge's value outbox", () => {
     timers.advance(FRAME_MS);
     expect(batches).toHaveLength(2);
     expect(new Map(batches[1]!.changes).get("speedMbps")).toBe(100_000);
+  });
+
+  it("sends an urgent name's change within the frame, together with what the same turn set", async () => {
+    const { box, timers, batches } = outbox(true, ["connState"]);
+    box.put("speedMbps", 1);
+    timers.advance(2); // a batch went out 2 ms ago
+    box.put("connState", 3);
+    box.put("isFetchingIp", 1);
+    expect(batches).toHaveLength(1); // the turn is not over yet
+    await Promise.resolve();
+    expect(batches.map((b) => [b.at, b.changes])).toEqual([
+      [0, [["speedMbps", 1]]],
+      [
+        2,
+        [
+          ["connState", 3],
+          ["isFetchingIp", 1],
+        ],
+      ],
+    ]);
+  });
+
+  it("holds an urgent name's change until the socket has taken the last batch", async () => {
+    const { box, timers, batches } = outbox(false, ["connState"]);
+    box.put("speedMbps", 1);
+    timers.advance(0);
+    box.put("connState", 2);
+    await Promise.resolve();
+    expect(batches).toHaveLength(1);
+    timers.advance(5);
+    batches[0]!.drained();
+    await Promise.resolve();
+    expect(batches.map((b) => [b.at, b.changes])).toEqual([
+      [0, [["speedMbps", 1]]],
+      [5, [["connState", 2]]],
+    ]);
   });
 
   it("sends what waits at once when told, ahead of an answer", () => {

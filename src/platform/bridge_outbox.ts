@@ -5,6 +5,10 @@
  * wait go out together at most once a frame, and only once the socket has taken the last
  * batch: a page that reads slowly gets fewer, newer batches, and one that stops reading
  * costs one value per name. Within a batch, values keep the order of their last change.
+ *
+ * A change of an urgent name (one that changes rarely but is waited for, like the connection's
+ * state) does not wait for the frame: the batch goes out once the current turn of the event
+ * loop has made its other changes, so the values set together still arrive together.
  */
 
 /** About one display frame. */
@@ -31,10 +35,13 @@ export class ValueOutbox<N, V> {
   private _writing = false;
   private _lastWriteAt = -Infinity;
   private _closed = false;
+  private _urgentWaits = false;
+  private _urgentQueued = false;
 
   constructor(
     private readonly _write: BatchWriter<N, V>,
     private readonly _timers: OutboxTimers = globalTimers,
+    private readonly _urgent: ReadonlySet<N> = new Set(),
   ) {}
 
   /** How many values wait. */
@@ -47,6 +54,7 @@ export class ValueOutbox<N, V> {
     if (this._closed) return;
     this._pending.delete(name);
     this._pending.set(name, value);
+    if (this._urgent.has(name)) this._urgentWaits = true;
     this._schedule();
   }
 
@@ -66,12 +74,27 @@ export class ValueOutbox<N, V> {
   }
 
   private _schedule(): void {
-    if (this._timer !== null || this._writing || this._closed) return;
+    if (this._writing || this._closed) return;
+    if (this._urgentWaits) {
+      this._flushAfterThisTurn();
+      return;
+    }
+    if (this._timer !== null) return;
     const wait = Math.max(0, this._lastWriteAt + FRAME_MS - this._timers.now());
     this._timer = this._timers.setTimeout(() => {
       this._timer = null;
       this._flush();
     }, wait);
+  }
+
+  private _flushAfterThisTurn(): void {
+    if (this._urgentQueued) return;
+    this._urgentQueued = true;
+    queueMicrotask(() => {
+      this._urgentQueued = false;
+      this._cancelTimer();
+      if (!this._writing) this._flush();
+    });
   }
 
   private _cancelTimer(): void {
@@ -84,6 +107,7 @@ export class ValueOutbox<N, V> {
     if (this._closed || this._pending.size === 0) return;
     const changes = [...this._pending];
     this._pending.clear();
+    this._urgentWaits = false;
     this._writing = true;
     this._lastWriteAt = this._timers.now();
     this._write(changes, () => {

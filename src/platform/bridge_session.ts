@@ -137,6 +137,9 @@ function mirroredChange([name, value]: readonly [MirrorName, unknown]): MirrorCh
  * changes waiting to go out, the last `isLinked` the page was told, whether the page
  * answered the last ping, and what to undo when it closes.
  */
+/** What the orb shows goes to the page at once, not at the next frame: a tap waits on it. */
+const URGENT_NAMES: ReadonlySet<MirrorName> = new Set(["connState"]);
+
 class BridgeSession {
   private open = true;
   private pageAnswered = true;
@@ -153,8 +156,11 @@ class BridgeSession {
   ) {
     this.maxBuffered = options.maxBufferedBytes ?? DEFAULT_MAX_BUFFERED_BYTES;
     // Bounded and redacted only as a batch goes out: a value replaced while it waited costs nothing.
-    this.outbox = new ValueOutbox<MirrorName, unknown>((changes, drained) =>
-      this.send({ type: "values", changes: changes.map(mirroredChange) }, drained),
+    this.outbox = new ValueOutbox<MirrorName, unknown>(
+      (changes, drained) =>
+        this.send({ type: "values", changes: changes.map(mirroredChange) }, drained),
+      undefined,
+      URGENT_NAMES,
     );
     this.linked = system.isLinked();
     this.heartbeat = setInterval(() => this.beat(), options.heartbeatMs ?? DEFAULT_HEARTBEAT_MS);

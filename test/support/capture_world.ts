@@ -63,6 +63,8 @@ export class CaptureWorld {
   readonly appLog: string[] = [];
   settings: Record<string, string> = {};
   private readonly answers = new Map<number, Record<string, unknown>>();
+  /** Wakes the command waiting for each id as soon as its answer arrives. */
+  private readonly answerWaiters = new Map<number, () => void>();
   private nextId = 1;
   private internet: ChildProcess | undefined;
   private desk: ChildProcess | undefined;
@@ -136,7 +138,10 @@ export class CaptureWorld {
     lines(this.desk, (line) => {
       const message = JSON.parse(line) as { id?: number; log?: string };
       if (message.log !== undefined) this.appLog.push(message.log);
-      else if (message.id !== undefined) this.answers.set(message.id, message);
+      else if (message.id !== undefined) {
+        this.answers.set(message.id, message);
+        this.answerWaiters.get(message.id)?.();
+      }
     });
   }
 
@@ -152,7 +157,18 @@ export class CaptureWorld {
   async command(command: Record<string, unknown>): Promise<Record<string, unknown>> {
     const id = this.nextId++;
     this.desk?.stdin?.write(`${JSON.stringify({ id, ...command })}\n`);
-    await waitUntil(() => this.answers.has(id), `the answer to ${JSON.stringify(command)}`, 90_000);
+    // Woken by the answer itself rather than polled: the capture bench times taps with this.
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.answerWaiters.delete(id);
+        reject(new Error(`timed out waiting for the answer to ${JSON.stringify(command)}`));
+      }, 90_000);
+      this.answerWaiters.set(id, () => {
+        clearTimeout(timer);
+        this.answerWaiters.delete(id);
+        resolve();
+      });
+    });
     const answer = this.answers.get(id) ?? {};
     if (!answer.ok) {
       throw new Error(
