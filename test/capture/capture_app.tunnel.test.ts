@@ -4,7 +4,7 @@
  * behind, and a capture helper that dies while the tunnel is up, as the page and the tray's
  * tooltip (read over the session bus, as a tray host reads it) tell it.
  */
-import { mkdirSync } from "node:fs";
+import { mkdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { HELPER_REPLACED_DETAIL } from "../../src/platform/capture/helper_takeover.js";
@@ -37,12 +37,14 @@ describe.skipIf(!canMakeNamespaces)("the app around device capture", () => {
     await world?.close();
   });
 
-  const helperPids = (): number[] => {
-    const desk = world.network.desk;
-    return desk
-      .pids()
-      .filter((pid) => desk.run(["cat", `/proc/${pid}/cmdline`]).includes("helper.ts"));
-  };
+  const helperPids = (): number[] =>
+    world.network.desk.pids().filter((pid) => {
+      try {
+        return readFileSync(`/proc/${pid}/cmdline`, "utf8").includes("helper.ts");
+      } catch {
+        return false; // a short-lived child that ended after the listing
+      }
+    });
 
   /** The tray item's tooltip text, as a tray host reads it from the app on the session bus. */
   const tooltip = async (): Promise<string> => {
