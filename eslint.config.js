@@ -23,6 +23,39 @@ const layer = (forbiddenFolders, extraPatterns = []) => ({
   ],
 });
 
+/**
+ * The rooms of src/platform and the modules each one offers the others. A room's other files
+ * are its own business: other rooms and the process's modules at the top of src/platform
+ * (desktop_main.ts wires the rooms together) import only these entries.
+ */
+const platformRooms = {
+  page: ["ui_server", "bridge_session", "bridge_system", "window"],
+  engine: ["v2ray_engine", "v2ray_command", "core_log", "tunnel_route"],
+  http: ["http_client"],
+  storage: ["files", "data_directory", "credentials", "settings"],
+  capture: ["capture", "choose_capture"],
+  desktop: ["desktop_shell", "start_at_login", "local_network_access"],
+  diagnosis: ["connection_checker", "diagnose_command", "verdict"],
+};
+
+const roomEntryRules = {
+  "no-restricted-imports": [
+    "error",
+    {
+      patterns: [
+        ...Object.entries(platformRooms).map(([room, entries]) => ({
+          regex: `(^|/)${room}/(?!(${entries.join("|")})\\.js$)`,
+          message: `Outside its room, ${room}/ is reached only through ${entries.map((e) => `${e}.ts`).join(", ")}.`,
+        })),
+        {
+          regex: "(^|/)desktop_main\\.js$",
+          message: "desktop_main.ts wires the rooms; nothing imports it.",
+        },
+      ],
+    },
+  ],
+};
+
 export default tseslint.config(
   { ignores: ["dist/**", "node_modules/**", ".node/**", "test-results/**", "coverage/**"] },
   js.configs.recommended,
@@ -76,6 +109,10 @@ export default tseslint.config(
       ...reactHooks.configs.recommended.rules,
       ...layer(["core", "platform", "demo"]),
     },
+  },
+  {
+    files: ["src/platform/**/*.ts"],
+    rules: roomEntryRules,
   },
   {
     files: ["demo/**/*.ts"],

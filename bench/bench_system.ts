@@ -11,7 +11,7 @@ import { main } from "../src/core/main.js";
 import type { Log } from "../src/core/platform.js";
 import { ControllerRegistry } from "../src/core/reactive/registry.js";
 import { createNodePlatform, type NodePlatform } from "../src/platform/node_platform.js";
-import { readDesktopSettings } from "../src/platform/settings.js";
+import { readDesktopSettings } from "../src/platform/storage/settings.js";
 
 export interface BenchSystemOptions {
   dataDir: string;

@@ -22,7 +22,7 @@ import { type Box, BOX_EXTENSION } from "../src/core/box/box.js";
 import { BoxStore } from "../src/core/box/box_store.js";
 import { CodecRegistry } from "../src/core/box/codecs.js";
 import { encodeFrame, encodeFrames, type FrameInput } from "../src/core/box/frames.js";
-import { NodeFileSystem } from "../src/platform/files.js";
+import { NodeFileSystem } from "../src/platform/storage/files.js";
 import { silentLog } from "../test/support/logs.js";
 import { collectGarbage } from "../test/support/memory.js";
 import { median } from "./stats.js";

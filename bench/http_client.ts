@@ -12,7 +12,7 @@ import tls from "node:tls";
 import type { AddressInfo } from "node:net";
 import { performance } from "node:perf_hooks";
 import type { HttpClient } from "../src/core/platform.js";
-import { createNodeHttpClient } from "../src/platform/http_client.js";
+import { createNodeHttpClient } from "../src/platform/http/http_client.js";
 import { trustedServerCertificate } from "../test/support/tls.js";
 import { median } from "./stats.js";
 

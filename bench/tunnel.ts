@@ -21,10 +21,10 @@ import { performance } from "node:perf_hooks";
 import { ConnState } from "../src/common/conn_state.js";
 import { Pref } from "../src/core/helpers/pref.js";
 import { TUNNEL_SOCKS_HOST, TUNNEL_SOCKS_PORT, type Log } from "../src/core/platform.js";
-import { runBridgeSession } from "../src/platform/bridge_session.js";
-import { controllerBridgeSystem } from "../src/platform/bridge_system.js";
+import { runBridgeSession } from "../src/platform/page/bridge_session.js";
+import { controllerBridgeSystem } from "../src/platform/page/bridge_system.js";
 import { DesktopState } from "../src/platform/desktop_state.js";
-import { startUiServer } from "../src/platform/ui_server.js";
+import { startUiServer } from "../src/platform/page/ui_server.js";
 import { startBenchSystem, waitForState } from "./bench_system.js";
 import { inTurn, median } from "./stats.js";
 import {

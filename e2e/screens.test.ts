@@ -11,7 +11,7 @@ import path from "node:path";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BoxStore } from "../src/core/box/box_store.js";
-import { NodeFileSystem } from "../src/platform/files.js";
+import { NodeFileSystem } from "../src/platform/storage/files.js";
 import {
   DEVICE_TOKEN,
   ensurePageBuilt,

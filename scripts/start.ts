@@ -34,9 +34,12 @@ import {
   DEMO_SETTINGS_VARIABLE,
   readDesktopSettings,
   SettingsError,
-} from "../src/platform/settings.js";
+} from "../src/platform/storage/settings.js";
 import { deathSignalPrefix } from "../src/platform/child_commands.js";
-import { DataDirectoryError, preparePrivateDirectory } from "../src/platform/data_directory.js";
+import {
+  DataDirectoryError,
+  preparePrivateDirectory,
+} from "../src/platform/storage/data_directory.js";
 import { stderrLog } from "../src/platform/stderr_log.js";
 import {
   askRunningInstance,

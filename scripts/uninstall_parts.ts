@@ -16,8 +16,8 @@ import {
   systemProxyTools,
 } from "../src/platform/capture/system_capture.js";
 import { Observable } from "../src/core/reactive/observable.js";
-import { KeyringCredentialStore } from "../src/platform/credentials.js";
-import { readDesktopSettings } from "../src/platform/settings.js";
+import { KeyringCredentialStore } from "../src/platform/storage/credentials.js";
+import { readDesktopSettings } from "../src/platform/storage/settings.js";
 import { instanceSocketPath } from "../src/platform/single_instance.js";
 
 const say = (line: string): void => void process.stdout.write(`${line}\n`);

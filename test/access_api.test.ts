@@ -15,8 +15,8 @@ import {
   VireoAccessApi,
 } from "../src/core/services/vireo_access_api.js";
 import { BUILD_SETTINGS } from "../src/core/settings.js";
-import { FileCredentialStore } from "../src/platform/credentials.js";
-import { createNodeHttpClient } from "../src/platform/http_client.js";
+import { FileCredentialStore } from "../src/platform/storage/credentials.js";
+import { createNodeHttpClient } from "../src/platform/http/http_client.js";
 import { freePort } from "./support/ports.js";
 import { makeTestPlatform } from "./support/test_platform.js";
 import {

@@ -12,7 +12,7 @@ import { ProxyController } from "../src/core/controllers/proxy_controller.js";
 import { Pref } from "../src/core/helpers/pref.js";
 import { installPlatform, type Platform } from "../src/core/platform.js";
 import { UNREACHABLE_MESSAGE, VireoAccessApi } from "../src/core/services/vireo_access_api.js";
-import { createNodeHttpClient } from "../src/platform/http_client.js";
+import { createNodeHttpClient } from "../src/platform/http/http_client.js";
 import { FAKE_SETTINGS } from "./support/controller_system.js";
 import { peakGrowthDuring } from "./support/memory.js";
 import { makeTestPlatform } from "./support/test_platform.js";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { FRAME_MS, ValueOutbox, type OutboxTimers } from "../src/platform/bridge_outbox.js";
+import { FRAME_MS, ValueOutbox, type OutboxTimers } from "../src/platform/page/bridge_outbox.js";
 
 /** A clock and timers moved by hand. */
 class ManualTimers implements OutboxTimers {

@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { CONNECTION_FAILED } from "../src/common/user_texts.js";
 import { Observable } from "../src/core/reactive/observable.js";
 import { TUNNEL_SOCKS_PORT } from "../src/core/platform.js";
-import { createV2rayEngine, type V2rayEngine } from "../src/platform/v2ray_engine.js";
+import { createV2rayEngine, type V2rayEngine } from "../src/platform/engine/v2ray_engine.js";
 import { activeSubscription, type Controller } from "./support/controller_harness.js";
 import {
   FAKE_SETTINGS,

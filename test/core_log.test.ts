@@ -8,7 +8,7 @@ import {
   OutputTail,
   redact,
   secretsOf,
-} from "../src/platform/core_log.js";
+} from "../src/platform/engine/core_log.js";
 import { VireoVpnService } from "../src/core/services/vireo_vpn_service.js";
 
 let dir: string;

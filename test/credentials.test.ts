@@ -8,7 +8,7 @@ import {
   CREDENTIALS_FILE_NAME,
   CredentialStoreError,
   FileCredentialStore,
-} from "../src/platform/credentials.js";
+} from "../src/platform/storage/credentials.js";
 import type { CredentialPlan, PhaseOutcome } from "./fixtures/credential_child.js";
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");

@@ -17,10 +17,13 @@ import { symlink, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { BoundedLogFile } from "../src/platform/core_log.js";
-import { FileCredentialStore } from "../src/platform/credentials.js";
-import { DataDirectoryError, preparePrivateDirectory } from "../src/platform/data_directory.js";
-import { NodeFileSystem, replaceFile } from "../src/platform/files.js";
+import { BoundedLogFile } from "../src/platform/engine/core_log.js";
+import { FileCredentialStore } from "../src/platform/storage/credentials.js";
+import {
+  DataDirectoryError,
+  preparePrivateDirectory,
+} from "../src/platform/storage/data_directory.js";
+import { NodeFileSystem, replaceFile } from "../src/platform/storage/files.js";
 import { silentLog } from "./support/logs.js";
 
 const NOBODY = 65534;

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startDesktopShell, type DesktopShell } from "../src/platform/desktop/desktop_shell.js";
 import { notificationService } from "../src/platform/desktop/notifications.js";
 import { connectSessionBus } from "../src/platform/desktop/session_bus.js";
-import { createNodeHttpClient } from "../src/platform/http_client.js";
+import { createNodeHttpClient } from "../src/platform/http/http_client.js";
 import { activeSubscription } from "./support/controller_harness.js";
 import {
   FAKE_SETTINGS,

@@ -2,8 +2,8 @@ import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { NodeFileSystem } from "../src/platform/files.js";
-import { preparePrivateDirectory } from "../src/platform/data_directory.js";
+import { NodeFileSystem } from "../src/platform/storage/files.js";
+import { preparePrivateDirectory } from "../src/platform/storage/data_directory.js";
 
 const files = new NodeFileSystem();
 let dir: string;

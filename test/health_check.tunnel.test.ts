@@ -10,9 +10,9 @@ import { createProbeHandler } from "../demo/probe_server.js";
 import { startSocks5Proxy, type Socks5Proxy } from "../demo/socks5_proxy.js";
 import { ConnState } from "../src/common/conn_state.js";
 import { LOST_REACHABILITY } from "../src/common/user_texts.js";
-import { createNodeHttpClient } from "../src/platform/http_client.js";
-import { tunnelRoute } from "../src/platform/tunnel_route.js";
-import { createV2rayEngine, type V2rayEngine } from "../src/platform/v2ray_engine.js";
+import { createNodeHttpClient } from "../src/platform/http/http_client.js";
+import { tunnelRoute } from "../src/platform/engine/tunnel_route.js";
+import { createV2rayEngine, type V2rayEngine } from "../src/platform/engine/v2ray_engine.js";
 import { activeSubscription, type Controller } from "./support/controller_harness.js";
 import {
   FAKE_SETTINGS,

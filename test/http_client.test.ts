@@ -14,7 +14,7 @@ import {
   HttpTimeoutError,
   readCaFile,
   type SocksRoute,
-} from "../src/platform/http_client.js";
+} from "../src/platform/http/http_client.js";
 import { freePort } from "./support/ports.js";
 import {
   makeCa,

@@ -5,7 +5,7 @@
  * the SOCKS endpoint and never by the local resolver.
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createNodeHttpClient } from "../src/platform/http_client.js";
+import { createNodeHttpClient } from "../src/platform/http/http_client.js";
 import { startLoopbackCore, type LoopbackCore } from "./support/loopback_core.js";
 import {
   makeServerCertificate,

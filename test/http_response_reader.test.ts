@@ -3,7 +3,7 @@ import {
   HttpProtocolError,
   HttpResponseReader,
   type ResponseHead,
-} from "../src/platform/http_response_reader.js";
+} from "../src/platform/http/http_response_reader.js";
 
 interface Outcome {
   heads: ResponseHead[];

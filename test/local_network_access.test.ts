@@ -7,7 +7,7 @@ import {
   offerLocalNetworkAccess,
 } from "../src/platform/desktop/local_network_access.js";
 import { DesktopState } from "../src/platform/desktop_state.js";
-import { readDesktopSettings, SettingsError } from "../src/platform/settings.js";
+import { readDesktopSettings, SettingsError } from "../src/platform/storage/settings.js";
 
 const dirs: string[] = [];
 afterEach(async () => {

@@ -3,7 +3,7 @@ import path from "node:path";
 import zlib from "node:zlib";
 import { afterEach, describe, expect, it } from "vitest";
 import type { FileHandle, OpenMode, Platform } from "../src/core/platform.js";
-import { NodeFileSystem } from "../src/platform/files.js";
+import { NodeFileSystem } from "../src/platform/storage/files.js";
 import { activeSubscription, SUBSCRIPTION_URL } from "./support/controller_harness.js";
 import {
   FAKE_SETTINGS,

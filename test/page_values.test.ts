@@ -6,7 +6,7 @@ import {
   MAX_DISPLAY_TEXT,
   MAX_PAGE_DEPTH,
   MAX_PAGE_VALUE_CHARS,
-} from "../src/platform/page_values.js";
+} from "../src/platform/page/page_values.js";
 
 /** A list nested `depth` deep, built without recursion. */
 function nested(depth: number): JsonValue {

@@ -13,7 +13,7 @@ import { ProxyController } from "../src/core/controllers/proxy_controller.js";
 import type { HttpClient, HttpStreamResponse } from "../src/core/platform.js";
 import type { Settings } from "../src/core/settings.js";
 import type { Clock } from "../src/common/clock.js";
-import { createNodeHttpClient } from "../src/platform/http_client.js";
+import { createNodeHttpClient } from "../src/platform/http/http_client.js";
 import {
   FAKE_SETTINGS,
   loadFreshSystem,

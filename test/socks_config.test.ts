@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { VireoVpnService } from "../src/core/services/vireo_vpn_service.js";
-import { checkCoreConfig } from "../src/platform/v2ray_command.js";
+import { checkCoreConfig } from "../src/platform/engine/v2ray_command.js";
 
 const V2RAY = process.env.ZAVRO_V2RAY || "v2ray";
 

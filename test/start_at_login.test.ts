@@ -11,7 +11,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { desktopEntry, execArgument } from "../src/platform/desktop/desktop_entry.js";
 import { autostartFile, offerStartAtLogin } from "../src/platform/desktop/start_at_login.js";
 import { DesktopState } from "../src/platform/desktop_state.js";
-import { settingsStartedWith } from "../src/platform/settings.js";
+import { settingsStartedWith } from "../src/platform/storage/settings.js";
 import { REPO_ROOT, startApp } from "./support/app_process.js";
 import { connectBridge, secretOf } from "./support/bridge_client.js";
 import { waitUntil } from "./support/processes.js";

@@ -9,11 +9,11 @@ import {
   type OperationName,
 } from "../src/common/bridge_protocol.js";
 import { redactSubscription } from "../src/common/subscription_record.js";
-import { runBridgeSession, type BridgeSystem } from "../src/platform/bridge_session.js";
-import { controllerBridgeSystem } from "../src/platform/bridge_system.js";
-import { MAX_DISPLAY_TEXT } from "../src/platform/page_values.js";
+import { runBridgeSession, type BridgeSystem } from "../src/platform/page/bridge_session.js";
+import { controllerBridgeSystem } from "../src/platform/page/bridge_system.js";
+import { MAX_DISPLAY_TEXT } from "../src/platform/page/page_values.js";
 import { DesktopState, StartAtLoginUnavailable } from "../src/platform/desktop_state.js";
-import { startUiServer, type UiServer } from "../src/platform/ui_server.js";
+import { startUiServer, type UiServer } from "../src/platform/page/ui_server.js";
 import { Cell, ScriptedSystem } from "./support/scripted_system.js";
 import {
   connectBridge,

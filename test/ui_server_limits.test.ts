@@ -11,14 +11,14 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { runBridgeSession } from "../src/platform/bridge_session.js";
-import { createNodeHttpClient } from "../src/platform/http_client.js";
+import { runBridgeSession } from "../src/platform/page/bridge_session.js";
+import { createNodeHttpClient } from "../src/platform/http/http_client.js";
 import {
   DEFAULT_UI_LIMITS,
   startUiServer,
   type UiServer,
   type UiServerLimits,
-} from "../src/platform/ui_server.js";
+} from "../src/platform/page/ui_server.js";
 import {
   connectBridge,
   openPage,

@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { fileURLToPath } from "node:url";
-import { addressFileDirectory, forwardingPage, openWindow } from "../src/platform/window.js";
+import { addressFileDirectory, forwardingPage, openWindow } from "../src/platform/page/window.js";
 import { waitUntil } from "./support/processes.js";
 
 let dir: string;

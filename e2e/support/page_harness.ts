@@ -21,7 +21,7 @@ import {
   type ThemeMode,
 } from "../../src/common/bridge_protocol.js";
 import type { JsonValue } from "../../src/common/json.js";
-import { CONTENT_TYPES, securityHeaders } from "../../src/platform/ui_static.js";
+import { CONTENT_TYPES, securityHeaders } from "../../src/platform/page/ui_static.js";
 
 export const DIST_UI = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../dist/ui");
 

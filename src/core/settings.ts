@@ -1,6 +1,6 @@
 /**
  * Build-time endpoints of the system. The desktop shell may override each one from
- * its environment at start (src/platform/settings.ts); the system reads them through
+ * its environment at start (src/platform/storage/settings.ts); the system reads them through
  * the installed platform's `settings`.
  */
 export interface Settings {

@@ -3,15 +3,15 @@
  * the platform interfaces into a `Platform` for the system.
  */
 import type { CredentialStore, Log, Platform } from "../core/platform.js";
-import { openCredentialStore } from "./credentials.js";
+import { openCredentialStore } from "./storage/credentials.js";
 import type { DesktopState } from "./desktop_state.js";
-import { NodeFileSystem } from "./files.js";
+import { NodeFileSystem } from "./storage/files.js";
 import { nodeClock, nodeTimers } from "./node_time.js";
-import { createNodeHttpClient, readCaFile } from "./http_client.js";
-import type { DesktopSettings } from "./settings.js";
-import { tunnelRoute } from "./tunnel_route.js";
+import { createNodeHttpClient, readCaFile } from "./http/http_client.js";
+import type { DesktopSettings } from "./storage/settings.js";
+import { tunnelRoute } from "./engine/tunnel_route.js";
 import type { TunnelCapture } from "./capture/capture.js";
-import { createV2rayEngine, type V2rayEngine } from "./v2ray_engine.js";
+import { createV2rayEngine, type V2rayEngine } from "./engine/v2ray_engine.js";
 
 /**
  * A credential store opened at its first use. The system's first use comes after the

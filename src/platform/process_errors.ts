@@ -5,7 +5,7 @@
  * process in an unknown state, so it ends: the core is killed first, then exit status 1.
  */
 import type { Log } from "../core/platform.js";
-import { killCoreNow } from "./v2ray_engine.js";
+import { killCoreNow } from "./engine/v2ray_engine.js";
 
 /** One line: an error's name and message, without its stack. */
 export function describeError(error: unknown): string {

@@ -3,7 +3,7 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { BoxStore } from "../../src/core/box/box_store.js";
 import { BoxWriteError } from "../../src/core/box/value_encoding.js";
-import { NodeFileSystem } from "../../src/platform/files.js";
+import { NodeFileSystem } from "../../src/platform/storage/files.js";
 import {
   hex,
   makeStore,

@@ -6,7 +6,7 @@ import { BoxStore } from "../../src/core/box/box_store.js";
 import { CodecRegistry } from "../../src/core/box/codecs.js";
 import { decodeFrames } from "../../src/core/box/frames.js";
 import type { FileHandle, FileSystem, OpenMode } from "../../src/core/platform.js";
-import { NodeFileSystem } from "../../src/platform/files.js";
+import { NodeFileSystem } from "../../src/platform/storage/files.js";
 import { recordingLog } from "../support/logs.js";
 
 export { recordingLog, type RecordingLog } from "../support/logs.js";

@@ -11,8 +11,8 @@ import { chooseResolvers } from "../../src/platform/capture/resolvers.js";
 import { deviceDocument, proxyOf } from "../../src/platform/capture/core_document.js";
 import { VireoVpnService } from "../../src/core/services/vireo_vpn_service.js";
 import { DesktopState } from "../../src/platform/desktop_state.js";
-import { readDesktopSettings, SettingsError } from "../../src/platform/settings.js";
-import { createV2rayEngine, TunnelStartError } from "../../src/platform/v2ray_engine.js";
+import { readDesktopSettings, SettingsError } from "../../src/platform/storage/settings.js";
+import { createV2rayEngine, TunnelStartError } from "../../src/platform/engine/v2ray_engine.js";
 import { freePort } from "../support/ports.js";
 
 function recordingLog() {

@@ -2,7 +2,7 @@ import type { ChildProcess } from "node:child_process";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEFAULT_PUBLIC_RESOLVERS } from "../../src/platform/capture/resolvers.js";
-import { LineSplitter } from "../../src/platform/core_log.js";
+import { LineSplitter } from "../../src/platform/engine/core_log.js";
 import { REPO_ROOT } from "../support/app_process.js";
 import { CaptureWorld, LINK_CODE, SITE_NAME } from "../support/capture_world.js";
 import {

@@ -13,7 +13,7 @@ import type { TunnelStartOptions } from "../../src/core/platform.js";
 import { chooseCapture, type CaptureProbes } from "../../src/platform/capture/choose_capture.js";
 import { PERMISSION_DECLINED_DETAIL } from "../../src/platform/capture/device_capture.js";
 import { DesktopState } from "../../src/platform/desktop_state.js";
-import { createV2rayEngine } from "../../src/platform/v2ray_engine.js";
+import { createV2rayEngine } from "../../src/platform/engine/v2ray_engine.js";
 import { recordingLog } from "../support/logs.js";
 import { freePort } from "../support/ports.js";
 

@@ -14,7 +14,7 @@
  */
 import { execFile, execFileSync } from "node:child_process";
 import type { ServerMessage } from "../../src/common/bridge_protocol.js";
-import { LineSplitter } from "../../src/platform/core_log.js";
+import { LineSplitter } from "../../src/platform/engine/core_log.js";
 import {
   appEnvironment,
   DESKTOP_MAIN,

@@ -6,7 +6,7 @@ import type { ChildProcess } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { LineSplitter } from "../../src/platform/core_log.js";
+import { LineSplitter } from "../../src/platform/engine/core_log.js";
 import { REPO_ROOT } from "./app_process.js";
 import {
   addRoutedNamespace,

@@ -15,7 +15,7 @@ import { execFileSync } from "node:child_process";
 import { writeFileSync } from "node:fs";
 import { pathToFileURL } from "node:url";
 import { Socks5Proxy } from "../../demo/socks5_proxy.js";
-import { LineSplitter } from "../../src/platform/core_log.js";
+import { LineSplitter } from "../../src/platform/engine/core_log.js";
 import { startAccessFixture } from "./access_fixture.js";
 import { startDnsServers } from "./dns_servers.js";
 import { LINK_CODE, PROXY_PASSWORD, PROXY_PORT, PROXY_USER } from "./capture_world.js";

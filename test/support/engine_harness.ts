@@ -10,7 +10,7 @@ import {
   createV2rayEngine,
   type V2rayEngine,
   type V2rayEngineOptions,
-} from "../../src/platform/v2ray_engine.js";
+} from "../../src/platform/engine/v2ray_engine.js";
 import { waitUntil } from "./processes.js";
 
 export interface EngineHarness {

@@ -2,7 +2,7 @@
  * A capture helper whose rules never apply, as when nft refuses them: it says it is ready,
  * fails every `connect`, carries out every `remove`, and logs each request on standard error.
  */
-import { LineSplitter } from "../../src/platform/core_log.js";
+import { LineSplitter } from "../../src/platform/engine/core_log.js";
 
 const requests = new LineSplitter();
 process.stdout.write(`${JSON.stringify({ ready: true, blocking: false })}\n`);

@@ -6,7 +6,7 @@ import { INITIAL_MIRROR, type OperationName } from "../../src/common/bridge_prot
 import type { ConnectionCheck } from "../../src/common/connection_check.js";
 import type { JsonMap } from "../../src/common/json.js";
 import { Observable } from "../../src/core/reactive/observable.js";
-import type { BridgeSystem, ObservedCells } from "../../src/platform/bridge_session.js";
+import type { BridgeSystem, ObservedCells } from "../../src/platform/page/bridge_session.js";
 
 /** A real observable cell that counts its listeners. */
 export class Cell<T> extends Observable<T> {

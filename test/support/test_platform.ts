@@ -1,6 +1,6 @@
 import type { Platform } from "../../src/core/platform.js";
 import { BUILD_SETTINGS } from "../../src/core/settings.js";
-import { NodeFileSystem } from "../../src/platform/files.js";
+import { NodeFileSystem } from "../../src/platform/storage/files.js";
 import { nodeClock, nodeTimers } from "../../src/platform/node_time.js";
 import { MemoryCredentialStore } from "./memory_credentials.js";
 

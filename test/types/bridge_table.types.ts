@@ -9,8 +9,8 @@ import {
   type OperationHandlers,
   type OperationHandlersOf,
 } from "../../src/common/bridge_protocol.js";
-import type { ObservedCells, ObservedCellsOf } from "../../src/platform/bridge_session.js";
-import type { OfferedOperations } from "../../src/platform/bridge_system.js";
+import type { ObservedCells, ObservedCellsOf } from "../../src/platform/page/bridge_session.js";
+import type { OfferedOperations } from "../../src/platform/page/bridge_system.js";
 
 /** The real table with one more mirrored value and one more operation. */
 export const extended = {

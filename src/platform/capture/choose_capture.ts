@@ -4,7 +4,7 @@
  * one that can be had. Sets the coverage line; desktop_main says at start which mode is in force.
  */
 import type { Log } from "../../core/platform.js";
-import type { DesktopSettings } from "../settings.js";
+import type { DesktopSettings } from "../storage/settings.js";
 import {
   CaptureUnavailable,
   COVERAGE,

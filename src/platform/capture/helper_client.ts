@@ -10,7 +10,7 @@ import type { Log } from "../../core/platform.js";
 import type { RunningCore } from "./capture.js";
 import type { ConnectRequest, HelperMessage } from "./helper.js";
 import { inApp } from "../app_root.js";
-import { LineSplitter } from "../core_log.js";
+import { LineSplitter } from "../engine/core_log.js";
 
 /**
  * Where the helper for `pkexec` is installed, root-owned with its polkit action: by

@@ -12,7 +12,7 @@
  */
 import { execFile, spawn, type ChildProcess } from "node:child_process";
 import { closeSync, openSync, readSync, statSync } from "node:fs";
-import { coreCommandLine } from "../v2ray_command.js";
+import { coreCommandLine } from "../engine/v2ray_command.js";
 
 const CORE_PATHS = ["/usr/bin/v2ray", "/usr/local/bin/v2ray"] as const;
 const SETPRIV_PATHS = ["/usr/bin/setpriv", "/bin/setpriv"] as const;

@@ -8,7 +8,7 @@
  * is gone) removes our routing rule and table as well, which no kernel owner covers.
  */
 import { spawn, type ChildProcess } from "node:child_process";
-import { LineSplitter } from "../core_log.js";
+import { LineSplitter } from "../engine/core_log.js";
 import { routingDeleteBatch } from "./nft_rules.js";
 
 /** The marker line after each transaction: nft answers it with an error that echoes it. */

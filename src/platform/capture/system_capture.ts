@@ -12,8 +12,8 @@ import { existsSync } from "node:fs";
 import { rename, rm } from "node:fs/promises";
 import path from "node:path";
 import type { Log } from "../../core/platform.js";
-import { readOwnTextFile } from "../data_directory.js";
-import { replaceFile } from "../files.js";
+import { readOwnTextFile } from "../storage/data_directory.js";
+import { replaceFile } from "../storage/files.js";
 import { capture as runTool } from "../child_commands.js";
 import type { CaptureCells, TunnelCapture } from "./capture.js";
 

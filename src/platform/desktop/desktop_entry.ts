@@ -5,7 +5,7 @@
 import { copyFile, mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { inApp } from "../app_root.js";
-import { xdgBaseDir } from "../settings.js";
+import { xdgBaseDir } from "../storage/settings.js";
 
 export const APP_NAME = "ZavroVPN Proxy";
 

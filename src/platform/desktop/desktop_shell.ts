@@ -10,7 +10,7 @@
 import { ConnState, isTunnelUp } from "../../common/conn_state.js";
 import type { ReadonlyCell } from "../../common/cell.js";
 import type { Log } from "../../core/platform.js";
-import type { EngineNotice } from "../v2ray_engine.js";
+import type { EngineNotice } from "../engine/v2ray_engine.js";
 import { notificationService, type NotificationService } from "./notifications.js";
 import { connectSessionBus, type MessageBus } from "./session_bus.js";
 import { isActiveSubscription } from "../../common/subscription_record.js";

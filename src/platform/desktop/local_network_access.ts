@@ -7,9 +7,9 @@
  */
 import path from "node:path";
 import type { Log } from "../../core/platform.js";
-import { readOwnTextFile } from "../data_directory.js";
+import { readOwnTextFile } from "../storage/data_directory.js";
 import type { DesktopState } from "../desktop_state.js";
-import { replaceFile } from "../files.js";
+import { replaceFile } from "../storage/files.js";
 
 export const DESKTOP_SETTINGS_FILE = "desktop-settings.json";
 

@@ -6,8 +6,8 @@
 import { mkdir, rm, stat } from "node:fs/promises";
 import path from "node:path";
 import type { DesktopState } from "../desktop_state.js";
-import { replaceFile } from "../files.js";
-import { settingsStartedWith, xdgBaseDir } from "../settings.js";
+import { replaceFile } from "../storage/files.js";
+import { settingsStartedWith, xdgBaseDir } from "../storage/settings.js";
 import { autostartEntry, DESKTOP_ID } from "./desktop_entry.js";
 
 /** The autostart entry's path, or undefined where the desktop has no autostart directory. */

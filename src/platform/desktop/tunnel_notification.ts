@@ -6,7 +6,7 @@
  */
 import { isTunnelUp, type ConnState } from "../../common/conn_state.js";
 import type { Log } from "../../core/platform.js";
-import type { EngineNotice } from "../v2ray_engine.js";
+import type { EngineNotice } from "../engine/v2ray_engine.js";
 import type { NotificationContent, NotificationService } from "./notifications.js";
 import { stateLine } from "./state_words.js";
 import { disconnectLikeTheOrb, type ShellController } from "./shell_controller.js";

@@ -20,7 +20,7 @@ import { promises as dns } from "node:dns";
 import net from "node:net";
 import tls from "node:tls";
 import { SocksClient } from "socks";
-import { createNodeHttpClient } from "../http_client.js";
+import { createNodeHttpClient } from "../http/http_client.js";
 import type { FailureCause, Measured } from "./verdict.js";
 import type { CheckStep } from "../../common/connection_check.js";
 

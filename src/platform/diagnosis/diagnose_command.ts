@@ -16,7 +16,7 @@ import { VireoVpnService } from "../../core/services/vireo_vpn_service.js";
 import { proxyEndpoint } from "../../common/subscription_record.js";
 import { DesktopState } from "../desktop_state.js";
 import { createNodePlatform } from "../node_platform.js";
-import type { DesktopSettings } from "../settings.js";
+import type { DesktopSettings } from "../storage/settings.js";
 import { askRunningToCheck, DIAGNOSE_FLAG, instanceSocketPath } from "../single_instance.js";
 import { ConnectionChecker } from "./connection_checker.js";
 import { allHeld } from "./verdict.js";

@@ -32,11 +32,11 @@ import type {
   TunnelEngineFactory,
   TunnelStartOptions,
   TunnelStatus,
-} from "../core/platform.js";
-import { TUNNEL_SOCKS_HOST, TUNNEL_SOCKS_PORT, TunnelState } from "../core/platform.js";
-import { localCapture, type RunningCore, type TunnelCapture } from "./capture/capture.js";
+} from "../../core/platform.js";
+import { TUNNEL_SOCKS_HOST, TUNNEL_SOCKS_PORT, TunnelState } from "../../core/platform.js";
+import { localCapture, type RunningCore, type TunnelCapture } from "../capture/capture.js";
 import { BoundedLogFile, LineSplitter, OutputTail, redact, secretsOf } from "./core_log.js";
-import { deathSignalPrefix } from "./child_commands.js";
+import { deathSignalPrefix } from "../child_commands.js";
 import { coreCommandLine, launchFailure } from "./v2ray_command.js";
 
 export const CORE_LOG_FILE = "v2ray.log";

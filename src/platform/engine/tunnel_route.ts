@@ -4,8 +4,8 @@
  * resolved on the far side, in every capture mode (loopback is never captured); otherwise they
  * go direct.
  */
-import type { SocksRoute } from "./http_client.js";
-import { TUNNEL_SOCKS_HOST, TUNNEL_SOCKS_PORT } from "../core/platform.js";
+import type { SocksRoute } from "../http/http_client.js";
+import { TUNNEL_SOCKS_HOST, TUNNEL_SOCKS_PORT } from "../../core/platform.js";
 import type { V2rayEngine } from "./v2ray_engine.js";
 
 /** The HTTP client's `route`: the tunnel's inbound while the core runs, else null (direct). */

@@ -11,7 +11,7 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import fsExt from "fs-ext";
 import { openOwnFile, PRIVATE_DIRECTORY_MODE, PRIVATE_FILE_MODE } from "./data_directory.js";
-import type { FileHandle, FileSystem, FileSystemError, OpenMode } from "../core/platform.js";
+import type { FileHandle, FileSystem, FileSystemError, OpenMode } from "../../core/platform.js";
 
 const { O_CREAT, O_RDONLY, O_RDWR } = constants;
 

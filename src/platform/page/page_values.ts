@@ -5,7 +5,7 @@
  * read only a record's top-level members, so none of this changes what they show; the stored
  * value itself is never touched.
  */
-import type { JsonMap, JsonValue } from "../common/json.js";
+import type { JsonMap, JsonValue } from "../../common/json.js";
 
 /** Containers nested deeper than this are sent as null. */
 export const MAX_PAGE_DEPTH = 64;

@@ -8,10 +8,10 @@
  * then looked at every few seconds and kept whenever the user changed it.
  */
 import path from "node:path";
-import type { Log } from "../core/platform.js";
-import { readOwnTextFile } from "./data_directory.js";
+import type { Log } from "../../core/platform.js";
+import { readOwnTextFile } from "../storage/data_directory.js";
 import type { DevToolsPipe, PageTarget } from "./devtools_pipe.js";
-import { replaceFile } from "./files.js";
+import { replaceFile } from "../storage/files.js";
 
 export interface WindowSize {
   width: number;

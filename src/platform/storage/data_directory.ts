@@ -7,7 +7,7 @@
 import { closeSync, constants, fstatSync, openSync, type Stats } from "node:fs";
 import fs from "node:fs/promises";
 import os from "node:os";
-import type { FileSystemError, Log } from "../core/platform.js";
+import type { FileSystemError, Log } from "../../core/platform.js";
 
 /** Modes of the directories and files this shell creates (the umask may only narrow them). */
 export const PRIVATE_DIRECTORY_MODE = 0o700;

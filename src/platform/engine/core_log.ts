@@ -4,7 +4,7 @@
  * directory.
  */
 import fs from "node:fs";
-import { openOwnFileSync } from "./data_directory.js";
+import { openOwnFileSync } from "../storage/data_directory.js";
 
 /** A text value of the configuration document that must never reach a file or the log. */
 const SECRET_KEYS = new Set(["pass", "password"]);

@@ -7,7 +7,7 @@
  * A 4.x core given the word `version` would start and wait for a document, so the old flag
  * is asked first and the sub-command only when the flag is refused.
  */
-import { capture } from "./child_commands.js";
+import { capture } from "../child_commands.js";
 
 /** The command lines of one core binary. */
 export interface CoreCommandLine {

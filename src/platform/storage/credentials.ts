@@ -9,7 +9,7 @@
 import { AsyncEntry, type EntryOptions } from "@napi-rs/keyring";
 import { mkdir, unlink } from "node:fs/promises";
 import path from "node:path";
-import type { CredentialStore, Log } from "../core/platform.js";
+import type { CredentialStore, Log } from "../../core/platform.js";
 import { readOwnTextFile } from "./data_directory.js";
 import { replaceFile } from "./files.js";
 import type { CredentialStoreChoice } from "./settings.js";

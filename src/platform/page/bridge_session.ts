@@ -28,11 +28,11 @@ import {
   type OwnedNameOf,
   type ServerMessage,
   type ThemeMode,
-} from "../common/bridge_protocol.js";
-import type { ReadonlyCell } from "../common/cell.js";
-import type { JsonValue } from "../common/json.js";
-import { redactSubscription } from "../common/subscription_record.js";
-import type { Log } from "../core/platform.js";
+} from "../../common/bridge_protocol.js";
+import type { ReadonlyCell } from "../../common/cell.js";
+import type { JsonValue } from "../../common/json.js";
+import { redactSubscription } from "../../common/subscription_record.js";
+import type { Log } from "../../core/platform.js";
 import { ValueOutbox } from "./bridge_outbox.js";
 import { boundedMapForPage, displayText } from "./page_values.js";
 

@@ -18,9 +18,9 @@ import {
   type OperationOwner,
   type Operations,
   type ThemeMode,
-} from "../common/bridge_protocol.js";
-import type { ReadonlyCell } from "../common/cell.js";
-import type { JsonValue } from "../common/json.js";
+} from "../../common/bridge_protocol.js";
+import type { ReadonlyCell } from "../../common/cell.js";
+import type { JsonValue } from "../../common/json.js";
 import type { BridgeSystem } from "./bridge_session.js";
 
 /** An operation as its owner offers it: one that answers null is a plain completion. */

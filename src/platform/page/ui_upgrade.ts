@@ -6,7 +6,7 @@
  */
 import { createHash, timingSafeEqual } from "node:crypto";
 import type http from "node:http";
-import { BRIDGE_PATH, SECRET_PARAM } from "../common/bridge_protocol.js";
+import { BRIDGE_PATH, SECRET_PARAM } from "../../common/bridge_protocol.js";
 import { isForSite, requestUrl, type UiSite } from "./ui_site.js";
 
 /** Compares two texts in time that does not depend on where they differ. */

@@ -24,7 +24,7 @@ import type {
   HttpResponse,
   HttpStreamClient,
   HttpStreamResponse,
-} from "../core/platform.js";
+} from "../../core/platform.js";
 
 /** A SOCKS5 endpoint that exchanges go through. */
 export interface SocksRoute {

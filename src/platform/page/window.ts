@@ -14,9 +14,9 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { accessSync, constants, rmSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import type { Log } from "../core/platform.js";
+import type { Log } from "../../core/platform.js";
 import { DevToolsPipe, type PageTarget } from "./devtools_pipe.js";
-import { deathSignalPrefix } from "./child_commands.js";
+import { deathSignalPrefix } from "../child_commands.js";
 import { WindowSizing, type WindowSize } from "./window_size.js";
 
 /** The browsers that can show the page as an application window, in order of preference. */

@@ -7,7 +7,7 @@
  * allocation and the garbage it leaves cost a third of the reader's time. Here a body chunk
  * is a view into the buffer the socket delivered, and only the head is ever copied.
  */
-import type { HttpHeaders } from "../core/platform.js";
+import type { HttpHeaders } from "../../core/platform.js";
 
 /** The answer is not an HTTP/1.1 response this client can read. */
 export class HttpProtocolError extends Error {

@@ -1,7 +1,7 @@
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { BUILD_SETTINGS, type Settings } from "../core/settings.js";
+import { BUILD_SETTINGS, type Settings } from "../../core/settings.js";
 
 /** Where the device token is kept: the OS keyring, a 0600 file, or the keyring when it answers. */
 export type CredentialStoreChoice = "auto" | "keyring" | "file";
