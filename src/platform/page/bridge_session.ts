@@ -132,14 +132,14 @@ function mirroredChange([name, value]: readonly [MirrorName, unknown]): MirrorCh
   ) as MirrorChange;
 }
 
+/** What the orb shows goes to the page at once, not at the next frame: a tap waits on it. */
+const URGENT_NAMES: ReadonlySet<MirrorName> = new Set(["connState"]);
+
 /**
  * One session on an open, authenticated socket. Its state: whether it is still open, the
  * changes waiting to go out, the last `isLinked` the page was told, whether the page
  * answered the last ping, and what to undo when it closes.
  */
-/** What the orb shows goes to the page at once, not at the next frame: a tap waits on it. */
-const URGENT_NAMES: ReadonlySet<MirrorName> = new Set(["connState"]);
-
 class BridgeSession {
   private open = true;
   private pageAnswered = true;
