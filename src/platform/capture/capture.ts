@@ -5,6 +5,7 @@
  * at the tunnel.
  */
 import type { TunnelStartOptions } from "../../core/platform.js";
+import { LOCAL_COVERAGE } from "../../common/user_texts.js";
 import type { DesktopState } from "../desktop_state.js";
 
 export type CaptureMode = "device" | "system" | "local";
@@ -19,7 +20,7 @@ export type CaptureCells = Pick<
 export const COVERAGE: Readonly<Record<CaptureMode, string>> = {
   device: "All traffic",
   system: "Apps that use the system proxy",
-  local: "Apps set to 127.0.0.1:10808",
+  local: LOCAL_COVERAGE,
 };
 
 /** The start-up line for each mode. */
