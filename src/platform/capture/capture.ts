@@ -8,7 +8,10 @@ import type { TunnelStartOptions } from "../../core/platform.js";
 import { LOCAL_COVERAGE } from "../../common/user_texts.js";
 import type { DesktopState } from "../desktop_state.js";
 
-export type CaptureMode = "device" | "system" | "local";
+/** Every capture mode, widest first: a start that cannot have one goes on in the next. */
+export const CAPTURE_MODES = ["device", "system", "local"] as const;
+
+export type CaptureMode = (typeof CAPTURE_MODES)[number];
 
 /** The cells a capture sets on the page. */
 export type CaptureCells = Pick<

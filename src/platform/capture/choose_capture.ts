@@ -6,6 +6,7 @@
 import type { Log } from "../../core/platform.js";
 import type { DesktopSettings } from "../storage/settings.js";
 import {
+  CAPTURE_MODES,
   CaptureUnavailable,
   COVERAGE,
   localCapture,
@@ -52,11 +53,9 @@ const MACHINE_PROBES: CaptureProbes = {
 const NO_KILL_SWITCH =
   "ZAVRO_BLOCK_WHEN_DOWN needs device capture; nothing is blocked in this mode";
 
-const WIDEST_FIRST: readonly CaptureMode[] = ["device", "system", "local"];
-
 /** The next mode down from `mode`. */
 function below(mode: CaptureMode): CaptureMode {
-  return WIDEST_FIRST[WIDEST_FIRST.indexOf(mode) + 1] ?? "local";
+  return CAPTURE_MODES[CAPTURE_MODES.indexOf(mode) + 1] ?? "local";
 }
 
 /**
@@ -69,30 +68,48 @@ async function firstToBeHad(
   modes: readonly CaptureMode[],
   told: boolean,
 ): Promise<TunnelCapture> {
-  const { settings, cells, log } = context;
-  const env = context.env ?? process.env;
   for (const mode of modes) {
     if (mode === "local") break;
-    const found = mode === "device" ? probes.device() : await probes.system(env, told);
-    if ("missing" in found) {
-      if (told) log.warn(`Capture: ${mode} cannot be had: ${found.missing}; trying ${below(mode)}`);
+    const taken = await TAKE[mode](context, probes, told);
+    if ("missing" in taken) {
+      if (told) {
+        context.log.warn(`Capture: ${mode} cannot be had: ${taken.missing}; trying ${below(mode)}`);
+      }
       continue;
     }
-    if ("file" in found) {
-      const device = createDeviceCapture({
-        helper: found,
-        blockWhenDown: settings.blockWhenDown,
-        resolvers: () =>
-          chooseResolvers(settings.dns, context.resolvConfFiles ?? RESOLV_CONF_FILES),
-        localNetwork: context.localNetwork ?? (() => false),
-        operatorUrl: settings.core?.accessUrl,
-        cells,
-        log,
-      });
-      return fallingBack(device, context, (next) =>
-        firstToBeHad(context, probes, WIDEST_FIRST.slice(WIDEST_FIRST.indexOf(next)), true),
-      );
-    }
+    return taken;
+  }
+  return localCapture;
+}
+
+type TakenOrMissing = TunnelCapture | { missing: string };
+
+/** How each mode above `local` is taken, or what it is missing here. */
+const TAKE: Record<
+  Exclude<CaptureMode, "local">,
+  (context: CaptureContext, probes: CaptureProbes, told: boolean) => Promise<TakenOrMissing>
+> = {
+  async device(context, probes) {
+    const found = probes.device();
+    if ("missing" in found) return found;
+    const { settings, cells, log } = context;
+    const device = createDeviceCapture({
+      helper: found,
+      blockWhenDown: settings.blockWhenDown,
+      resolvers: () => chooseResolvers(settings.dns, context.resolvConfFiles ?? RESOLV_CONF_FILES),
+      localNetwork: context.localNetwork ?? (() => false),
+      operatorUrl: settings.core?.accessUrl,
+      cells,
+      log,
+    });
+    return fallingBack(device, context, (next) =>
+      firstToBeHad(context, probes, CAPTURE_MODES.slice(CAPTURE_MODES.indexOf(next)), true),
+    );
+  },
+  async system(context, probes, told) {
+    const found = await probes.system(context.env ?? process.env, told);
+    if ("missing" in found) return found;
+    const { settings, cells, log } = context;
     return createSystemCapture({
       tools: found,
       dataDir: settings.dataDir,
@@ -100,9 +117,8 @@ async function firstToBeHad(
       log,
       cells,
     });
-  }
-  return localCapture;
-}
+  },
+};
 
 /** The detail line of a start that went on in `mode` because nobody could grant device capture. */
 export function unaskedDetail(unavailable: CaptureUnavailable, mode: CaptureMode): string {
@@ -177,7 +193,7 @@ export async function chooseCapture(
 ): Promise<TunnelCapture> {
   const { settings, cells, log } = context;
   const asked = settings.capture;
-  const modes = WIDEST_FIRST.slice(asked === "auto" ? 0 : WIDEST_FIRST.indexOf(asked));
+  const modes = CAPTURE_MODES.slice(asked === "auto" ? 0 : CAPTURE_MODES.indexOf(asked));
   const capture = await firstToBeHad(context, probes, modes, asked !== "auto");
   if (settings.blockWhenDown && capture.mode !== "device") {
     log.warn(NO_KILL_SWITCH);

@@ -2,6 +2,7 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { BUILD_SETTINGS, type Settings } from "../../core/settings.js";
+import { CAPTURE_MODES, type CaptureMode } from "../capture/capture.js";
 
 /** Where the device token is kept: the OS keyring, a 0600 file, or the keyring when it answers. */
 export type CredentialStoreChoice = "auto" | "keyring" | "file";
@@ -36,7 +37,7 @@ export interface DesktopSettings {
 }
 
 /** How the tunnel reaches other programs' traffic; "auto" is decided at start. */
-export type CaptureChoice = "auto" | "device" | "system" | "local";
+export type CaptureChoice = "auto" | CaptureMode;
 
 export const DEFAULT_UI_PORT = 47808;
 
@@ -102,8 +103,10 @@ export function readDesktopSettings(env: NodeJS.ProcessEnv = process.env): Deskt
   }
 
   const captureText = env.ZAVRO_CAPTURE ?? "";
-  if (!["", "device", "system", "local"].includes(captureText)) {
-    throw new SettingsError(`ZAVRO_CAPTURE must be device, system or local: ${captureText}`);
+  const capture = captureText === "" ? "auto" : CAPTURE_MODES.find((mode) => mode === captureText);
+  if (capture === undefined) {
+    const named = `${CAPTURE_MODES.slice(0, -1).join(", ")} or ${CAPTURE_MODES.at(-1)}`;
+    throw new SettingsError(`ZAVRO_CAPTURE must be ${named}: ${captureText}`);
   }
   const blockText = env.ZAVRO_BLOCK_WHEN_DOWN ?? "";
   if (!["", "0", "1"].includes(blockText)) {
@@ -131,7 +134,7 @@ export function readDesktopSettings(env: NodeJS.ProcessEnv = process.env): Deskt
     uiPort,
     open: env.ZAVRO_OPEN !== "0",
     credentialStore: storeText === "" ? "auto" : (storeText as CredentialStoreChoice),
-    capture: captureText === "" ? "auto" : (captureText as CaptureChoice),
+    capture,
     blockWhenDown: blockText === "1",
     dns,
     allowLan: allowLanText === "" ? undefined : allowLanText === "1",
