@@ -122,7 +122,7 @@ describe("the capture mode in force", () => {
 });
 
 describe("the core's document under device capture", () => {
-  it("is the tunnel service's, with the transparent inbound, its rule to the proxy and the mark", () => {
+  it("is the tunnel service's, with the transparent inbounds (IPv4, and IPv6 for TCP), their rule to the proxy and the mark", () => {
     const original = VireoVpnService._buildSocksConfig("proxy.example", 1080, "user", 'pa"ss');
     expect(proxyOf(original)).toEqual({
       host: "proxy.example",
@@ -145,10 +145,19 @@ describe("the core's document under device capture", () => {
         settings: { network: "tcp,udp", followRedirect: true },
         streamSettings: { sockopt: { tproxy: "tproxy" } },
       },
+      {
+        tag: "capture-in6",
+        port: 55,
+        listen: "::1",
+        protocol: "dokodemo-door",
+        sniffing: { enabled: true, destOverride: ["http", "tls"] },
+        settings: { network: "tcp", followRedirect: true },
+        streamSettings: { sockopt: { tproxy: "tproxy" } },
+      },
     ]);
     expect(copy.routing.rules).toEqual([
       ...document.routing.rules,
-      { type: "field", inboundTag: ["capture-in"], outboundTag: "proxy" },
+      { type: "field", inboundTag: ["capture-in", "capture-in6"], outboundTag: "proxy" },
     ]);
     expect(copy.outbounds[0].settings.servers[0]).toEqual({
       address: "192.0.2.7",

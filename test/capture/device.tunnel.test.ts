@@ -9,7 +9,13 @@ import {
 import { KILL_SWITCH_NOTE } from "../../src/platform/capture/device_capture.js";
 import { HELPER_REPLACED_DETAIL } from "../../src/platform/capture/helper_takeover.js";
 import { startAttacker, type Attacker } from "../support/capture_attacker.js";
-import { CaptureWorld, LINK_CODE, NOWHERE_RESOLVER, SITE_NAME } from "../support/capture_world.js";
+import {
+  CaptureWorld,
+  LINK_CODE,
+  NOWHERE_RESOLVER,
+  SITE_NAME,
+  SITE_V6_NAME,
+} from "../support/capture_world.js";
 import {
   canMakeNamespaces,
   DESK_V4,
@@ -139,12 +145,15 @@ describe.skipIf(!canMakeNamespaces)("device capture", () => {
     // The routed namespace's HTTP and DNS go through the proxy as well.
     expect(await world.curl(`http://${NET_V4}/`, routed)).toBe(`${NET_V4}\n`);
     expect(await world.curl(`http://${SITE_NAME}/`, routed)).toBe(`${NET_V4}\n`);
-    // UDP goes through the proxy, which relays it; IPv6 does not go around the tunnel.
+    // UDP goes through the proxy, which relays it.
     expect(await world.udp(NET_V4, 7)).toBe(true);
-    expect(await world.curl(`http://[${NET_V6}]/`)).toBeUndefined();
+    // An IPv6 site, by address and by a name that has only an IPv6 address: it sees the
+    // proxy's IPv6 address.
+    expect(await world.curl(`http://[${NET_V6}]/`), world.log()).toBe(`${NET_V6}\n`);
+    expect(await world.curl(`http://${SITE_V6_NAME}/`), world.log()).toBe(`${NET_V6}\n`);
 
     await waitUntil(
-      () => seen().filter((e) => e.http !== undefined).length >= 4,
+      () => seen().filter((e) => e.http !== undefined).length >= 6,
       "the site's visits",
     );
     await waitUntil(() => seen().some((e) => e.dns !== undefined), "the name's lookup");

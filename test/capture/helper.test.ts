@@ -90,12 +90,14 @@ describe.skipIf(!canMakeNamespaces)("the capture helper", () => {
       new RegExp(`table inet ${CAPTURE_TABLE} \\{ # progname nft\\s+flags owner`),
     );
     expect(applied).toContain("tproxy ip to 127.0.0.1:55");
+    expect(applied).toContain("tproxy ip6 to [::1]:55");
     expect(applied).toContain("udp dport 53 ct mark set 0x00005a57 redirect to :54");
     expect(applied).toContain("ip daddr 192.0.2.10 tcp dport 1080 return");
     expect(applied).toContain("ip daddr 198.51.100.0/24 return");
     expect(applied).toContain(`table inet ${BLOCK_TABLE} {`);
     expect(applied).toContain("table ip theirs");
-    expect(ns.routing()).toContain(`lookup ${ROUTE_TABLE}`);
+    expect(ns.run(["ip", "rule", "show"])).toContain(`lookup ${ROUTE_TABLE}`);
+    expect(ns.run(["ip", "-6", "rule", "show"])).toContain(`lookup ${ROUTE_TABLE}`);
     // The core runs as the caller with CAP_NET_ADMIN (bit 12) and CAP_NET_BIND_SERVICE (bit 10)
     // as its only capabilities.
     const status = ns.run(["cat", `/proc/${core.pid}/status`]);

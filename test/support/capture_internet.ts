@@ -18,9 +18,10 @@ import {
   PROXY_USER,
   SITE_NAME,
   SITE_PORT,
+  SITE_V6_NAME,
   UDP_ECHO_PORT,
 } from "./capture_world.js";
-import { NET_V4 } from "./netns.js";
+import { NET_V4, NET_V6 } from "./netns.js";
 import { makeServerCertificate, startHttpsServer, testCa } from "./tls.js";
 
 const caFile = process.argv[2] ?? "";
@@ -103,7 +104,23 @@ async function main(): Promise<void> {
   void proxy;
 }
 
-/** Answers A queries for the site's name with the site's address; anything else: no such name. */
+/** The site's records: its name's A, and a second name's AAAA (an IPv6-only site). */
+const RECORDS: Record<string, { type: number; data: Buffer }> = {
+  [SITE_NAME]: { type: 1, data: Buffer.from(NET_V4.split(".").map(Number)) },
+  [SITE_V6_NAME]: { type: 28, data: ipv6Bytes(NET_V6) },
+};
+
+function ipv6Bytes(address: string): Buffer {
+  const [head = "", tail = ""] = address.split("::");
+  const groups = (part: string): string[] => (part === "" ? [] : part.split(":"));
+  const missing = 8 - groups(head).length - groups(tail).length;
+  const all = [...groups(head), ...Array<string>(missing).fill("0"), ...groups(tail)];
+  const bytes = Buffer.alloc(16);
+  all.forEach((group, i) => bytes.writeUInt16BE(parseInt(group, 16), i * 2));
+  return bytes;
+}
+
+/** Answers the site's records; anything else: no such name. */
 function dnsAnswer(query: Buffer): Buffer {
   const header = Buffer.from(query.subarray(0, 12));
   // Skip the question's name to find its type.
@@ -117,20 +134,20 @@ function dnsAnswer(query: Buffer): Buffer {
   const questionEnd = offset + 5;
   const type = query.readUInt16BE(offset + 1);
   const question = query.subarray(12, questionEnd);
-  const known = labels.join(".").toLowerCase() === SITE_NAME && type === 1;
+  const found = RECORDS[labels.join(".").toLowerCase()];
+  const known = found !== undefined && found.type === type;
   header.writeUInt16BE(0x8180 | (known ? 0 : 3), 2); // response, recursion available, NXDOMAIN
   header.writeUInt16BE(1, 4);
   header.writeUInt16BE(known ? 1 : 0, 6);
   header.writeUInt32BE(0, 8);
   if (!known) return Buffer.concat([header, question]);
-  const record = Buffer.alloc(16);
+  const record = Buffer.alloc(12);
   record.writeUInt16BE(0xc00c, 0);
-  record.writeUInt16BE(1, 2);
+  record.writeUInt16BE(found.type, 2);
   record.writeUInt16BE(1, 4);
   record.writeUInt32BE(60, 6);
-  record.writeUInt16BE(4, 10);
-  NET_V4.split(".").forEach((part, i) => record.writeUInt8(Number(part), 12 + i));
-  return Buffer.concat([header, question, record]);
+  record.writeUInt16BE(found.data.length, 10);
+  return Buffer.concat([header, question, record, found.data]);
 }
 
 void main();

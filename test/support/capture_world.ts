@@ -19,6 +19,8 @@ import { waitUntil } from "./processes.js";
 
 /** What the internet namespace serves (test/support/capture_internet.ts). */
 export const SITE_NAME = "site.zavro.test";
+/** A name with only an IPv6 address (the site's NET_V6). */
+export const SITE_V6_NAME = "v6.site.zavro.test";
 export const PROXY_PORT = 1080;
 export const SITE_PORT = 80;
 export const UDP_ECHO_PORT = 7;

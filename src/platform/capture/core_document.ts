@@ -23,6 +23,8 @@ export interface ProxyLogin {
 }
 
 const CAPTURE_INBOUND_TAG = "capture-in";
+/** IPv6 connections are handed to a second inbound on the v6 loopback (TCP only). */
+const CAPTURE_INBOUND_V6_TAG = "capture-in6";
 const PROXY_TAG = "proxy";
 
 type Json = Record<string, unknown>;
@@ -65,19 +67,23 @@ export function deviceDocument(proxy: ProxyLogin): string {
   const outbound = proxyOutbound(document);
   const stream = (outbound.streamSettings ??= {}) as Json;
   stream.sockopt = { ...((stream.sockopt as Json | undefined) ?? {}), mark: CORE_SOCKET_MARK };
-  (document.inbounds as Json[]).push({
-    tag: CAPTURE_INBOUND_TAG,
+  const transparent = (tag: string, listen: string, network: string): Json => ({
+    tag,
     port: TPROXY_PORT,
-    listen: "127.0.0.1",
+    listen,
     protocol: "dokodemo-door",
     sniffing: { enabled: true, destOverride: ["http", "tls"] },
-    settings: { network: "tcp,udp", followRedirect: true },
+    settings: { network, followRedirect: true },
     streamSettings: { sockopt: { tproxy: "tproxy" } },
   });
+  (document.inbounds as Json[]).push(
+    transparent(CAPTURE_INBOUND_TAG, "127.0.0.1", "tcp,udp"),
+    transparent(CAPTURE_INBOUND_V6_TAG, "::1", "tcp"),
+  );
   const routing = document.routing as Json;
   (routing.rules as Json[]).push({
     type: "field",
-    inboundTag: [CAPTURE_INBOUND_TAG],
+    inboundTag: [CAPTURE_INBOUND_TAG, CAPTURE_INBOUND_V6_TAG],
     outboundTag: PROXY_TAG,
   });
   return JSON.stringify(document);

@@ -39,8 +39,10 @@ import {
   onlyFields,
   PlanError,
   removalTransaction,
+  ROUTING_FAMILIES,
   routingAddBatch,
   routingDeleteBatch,
+  type RoutingFamily,
   validatePlan,
   type CaptureEndpoint,
   type CapturePlan,
@@ -173,9 +175,9 @@ function planOf(request: ConnectRequest): CapturePlan {
 }
 
 /** Runs `ip -batch`; a removal's lines run all, and those with nothing to remove fail alone. */
-function runIp(ip: string, batch: string, removal = false): Promise<void> {
+function runIp(ip: string, family: RoutingFamily, batch: string, removal = false): Promise<void> {
   return new Promise((resolve, reject) => {
-    const args = [...(removal ? ["-force"] : []), "-batch", "-"];
+    const args = [family, ...(removal ? ["-force"] : []), "-batch", "-"];
     const child = execFile(ip, args, { timeout: 10_000 }, (error, _o, err) => {
       if (error && !removal) reject(new Error(String(err).trim().split("\n")[0] || error.message));
       else resolve();
@@ -184,8 +186,17 @@ function runIp(ip: string, batch: string, removal = false): Promise<void> {
   });
 }
 
-const removeRouting = (ip: string): Promise<void> =>
-  runIp(ip, `${routingDeleteBatch().join("\n")}\n`, true);
+const removeRouting = async (ip: string): Promise<void> => {
+  await Promise.all(
+    ROUTING_FAMILIES.map((family) =>
+      runIp(ip, family, `${routingDeleteBatch().join("\n")}\n`, true),
+    ),
+  );
+};
+
+const addRouting = async (ip: string): Promise<void> => {
+  await Promise.all(ROUTING_FAMILIES.map((family) => runIp(ip, family, routingAddBatch())));
+};
 
 /** Whether our block table is in force (a kill switch that outlived an earlier run). */
 function blockPresent(nft: string): Promise<boolean> {
@@ -224,7 +235,7 @@ class Helper {
     const rules = (async () => {
       // The routing made afresh beside the rules' transaction.
       await Promise.all([
-        removeRouting(this.ip).then(() => runIp(this.ip, routingAddBatch())),
+        removeRouting(this.ip).then(() => addRouting(this.ip)),
         this.nft.run(captureTransaction(plan)),
       ]);
       this.plan = plan;

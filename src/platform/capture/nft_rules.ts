@@ -6,7 +6,7 @@
  *
  * `zavro_capture` (flags owner: the kernel deletes it the moment the helper's nft process
  * ends, however it ends) takes the traffic while the tunnel is up:
- * - this machine's new IPv4 TCP connections and UDP are marked in the output route hook, so
+ * - this machine's new IPv4 TCP connections and UDP, and its new IPv6 TCP connections, are marked in the output route hook, so
  *   the routing rule sends them back in through loopback, where the prerouting hook hands them
  *   by TPROXY to the core's transparent inbound. TCP and UDP arriving from other machines or
  *   namespaces routed through this one (containers, VMs) are handed over the same way. The kernel gives a
@@ -15,7 +15,7 @@
  *   below 1024 besides). Without such a socket (the core is not up) the connection is refused;
  * - DNS (UDP and TCP port 53, to any resolver, IPv4 and IPv6) is redirected to the helper's
  *   own answerer on a port below 1024, which only a privileged process can hold;
- * - everything else (IPv6, ICMP, any other forwarded packet) is refused, so it never goes
+ * - everything else (IPv6 UDP, ICMP, forwarded IPv6, any other forwarded packet) is refused, so it never goes
  *   around the tunnel. Neighbour discovery, router solicitation and DHCP stay, or the link
  *   would die.
  *
@@ -226,6 +226,8 @@ function captureChains(plan: CapturePlan): Chain[] {
         ...passRules(plan, "return"),
         ...dns,
         `meta nfproto ipv4 meta l4proto { tcp, udp } meta mark set ${route}`,
+        // IPv6 UDP is not taken: the core's transparent inbound carries only TCP over IPv6.
+        `meta nfproto ipv6 meta l4proto tcp meta mark set ${route}`,
       ],
     },
     {
@@ -233,6 +235,7 @@ function captureChains(plan: CapturePlan): Chain[] {
       head: "type filter hook prerouting priority mangle;",
       rules: [
         `meta mark ${route} meta l4proto { tcp, udp } tproxy ip to 127.0.0.1:${TPROXY_PORT} accept`,
+        `meta mark ${route} meta l4proto tcp tproxy ip6 to [::1]:${TPROXY_PORT} accept`,
         `meta mark ${route} meta l4proto tcp reject with tcp reset`,
         `meta mark ${route} reject with icmpx type admin-prohibited`,
         // From here on: packets from other machines or namespaces routed through this one.
@@ -379,7 +382,11 @@ export function findIp(): string | undefined {
   return IP_PATHS.find((file) => existsSync(file));
 }
 
-/** `ip -batch` lines that route marked packets to the local table (IPv4). */
+/** The address families the routing is made for: `ip` takes the family once per run. */
+export const ROUTING_FAMILIES = ["-4", "-6"] as const;
+export type RoutingFamily = (typeof ROUTING_FAMILIES)[number];
+
+/** `ip -batch` lines that route marked packets to the local table (run once per family). */
 export function routingAddBatch(): string {
   return [
     `rule add fwmark ${hex(ROUTE_MARK)} lookup ${ROUTE_TABLE} priority ${ROUTE_TABLE}`,

@@ -5,11 +5,11 @@
  *
  * It runs under a small shell that outlives the helper: the shell ignores the terminal's
  * signals, runs nft on the helper's pipe, and when nft sees the end of that pipe (the helper
- * is gone) removes our routing rule and table as well, which no kernel owner covers.
+ * is gone) removes our routing rules and tables (IPv4 and IPv6) as well, which no kernel owner covers.
  */
 import { spawn, type ChildProcess } from "node:child_process";
 import { LineSplitter } from "../engine/core_log.js";
-import { routingDeleteBatch } from "./nft_rules.js";
+import { ROUTING_FAMILIES, routingDeleteBatch } from "./nft_rules.js";
 
 /** The marker line after each transaction: nft answers it with an error that echoes it. */
 const MARKER = "zavro-ack-";
@@ -17,9 +17,12 @@ const MARKER = "zavro-ack-";
 const SUPERVISOR = [
   "trap '' INT HUP TERM QUIT",
   '"$1" -i 2>&1',
-  `printf '%s\\n' ${routingDeleteBatch()
-    .map((line) => `'${line}'`)
-    .join(" ")} | "$2" -force -batch - >/dev/null 2>&1`,
+  ...ROUTING_FAMILIES.map(
+    (family) =>
+      `printf '%s\\n' ${routingDeleteBatch()
+        .map((line) => `'${line}'`)
+        .join(" ")} | "$2" ${family} -force -batch - >/dev/null 2>&1`,
+  ),
 ].join("\n");
 
 export interface NftSession {
