@@ -13,7 +13,7 @@ import { throughSocks } from "../src/platform/capture/dns_forwarder.js";
 import type { DnsConnect } from "../src/platform/capture/dns_upstream.js";
 import { NameResolver } from "../src/platform/capture/name_resolver.js";
 import { dnsQuery, readAnswer, startDnsServer } from "../test/support/dns_server.js";
-import { startLoopbackCore } from "../test/support/loopback_core.js";
+import { startCoreThroughSocks } from "../test/support/loopback_core.js";
 import { inTurn, median } from "./stats.js";
 
 const LINK_DELAY_MS = 10;
@@ -99,20 +99,7 @@ export async function benchNames(): Promise<Record<string, number>> {
   const resolverLink = await startDelayRelay({ host: RESOLVER, port: dns.port }, LINK_DELAY_MS);
   const proxy = await startSocks5Proxy({ username: USER, password: PASS });
   const proxyLink = await startDelayRelay({ host: "127.0.0.1", port: proxy.port }, LINK_DELAY_MS);
-  const core = await startLoopbackCore((inboundPort) => ({
-    log: { loglevel: "warning" },
-    inbounds: [{ listen: "127.0.0.1", port: inboundPort, protocol: "socks" }],
-    outbounds: [
-      {
-        protocol: "socks",
-        settings: {
-          servers: [
-            { address: "127.0.0.1", port: proxyLink.port, users: [{ user: USER, pass: PASS }] },
-          ],
-        },
-      },
-    ],
-  }));
+  const core = await startCoreThroughSocks(proxyLink.port, { user: USER, pass: PASS });
   try {
     const tunnelMs: number[] = [];
     const directMs: number[] = [];

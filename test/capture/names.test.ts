@@ -21,7 +21,7 @@ import {
 import { DesktopState } from "../../src/platform/desktop_state.js";
 import { startSocks5Proxy } from "../../demo/socks5_proxy.js";
 import { dnsQuery, readAnswer, startDnsServer, type DnsServer } from "../support/dns_server.js";
-import { startLoopbackCore } from "../support/loopback_core.js";
+import { startCoreThroughSocks } from "../support/loopback_core.js";
 import { freePort } from "../support/ports.js";
 
 const quietLog = { info: () => {}, warn: () => {}, error: () => {} };
@@ -485,20 +485,7 @@ describe("names through the real core", () => {
     });
     const proxy = await startSocks5Proxy({ username: "u", password: "p", port: 0 });
     cleanups.push(() => proxy.stop());
-    const core = await startLoopbackCore((inboundPort) => ({
-      log: { loglevel: "warning" },
-      inbounds: [{ listen: "127.0.0.1", port: inboundPort, protocol: "socks" }],
-      outbounds: [
-        {
-          protocol: "socks",
-          settings: {
-            servers: [
-              { address: "127.0.0.1", port: proxy.port, users: [{ user: "u", pass: "p" }] },
-            ],
-          },
-        },
-      ],
-    }));
+    const core = await startCoreThroughSocks(proxy.port, { user: "u", pass: "p" });
     cleanups.push(() => core.stop());
     const names = new NameResolver({
       tunnelled: ["127.0.0.1"],

@@ -88,14 +88,18 @@ describe.skipIf(!canMakeNamespaces)("system capture", () => {
     expect(now).toContain("MaxCacheSize=5120");
   };
 
-  it("points the desktop's proxy settings at the tunnel while it is up, and puts them back after a disconnect", async () => {
+  /** A connect points the settings at the tunnel; the disconnect puts back what was there. */
+  const connectAndDisconnect = async (): Promise<void> => {
     await world.call("toggleConnection");
     await world.wait("connState", "connected");
     await pointsAtTunnel();
-
     await world.call("toggleConnection");
     await world.wait("connState", "disconnected");
     expect(await desktopSettings(world)).toBe(before);
+  };
+
+  it("points the desktop's proxy settings at the tunnel while it is up, and puts them back after a disconnect", async () => {
+    await connectAndDisconnect();
   });
 
   it("puts them back when the app is stopped while the tunnel is up", async () => {
@@ -203,11 +207,6 @@ describe.skipIf(!canMakeNamespaces)("system capture", () => {
         .filter((line) => line.includes(aside[0]!)),
     ).toHaveLength(1);
 
-    await world.call("toggleConnection");
-    await world.wait("connState", "connected");
-    await pointsAtTunnel();
-    await world.call("toggleConnection");
-    await world.wait("connState", "disconnected");
-    expect(await desktopSettings(world)).toBe(before);
+    await connectAndDisconnect();
   });
 });

@@ -98,3 +98,20 @@ export async function startLoopbackCore(
     echo.close();
   }
 }
+
+/** A core whose SOCKS inbound on loopback leads through the SOCKS5 proxy at 127.0.0.1:`proxyPort`. */
+export function startCoreThroughSocks(
+  proxyPort: number,
+  login: { user: string; pass: string },
+): Promise<LoopbackCore> {
+  return startLoopbackCore((inboundPort) => ({
+    log: { loglevel: "warning" },
+    inbounds: [{ listen: "127.0.0.1", port: inboundPort, protocol: "socks" }],
+    outbounds: [
+      {
+        protocol: "socks",
+        settings: { servers: [{ address: "127.0.0.1", port: proxyPort, users: [login] }] },
+      },
+    ],
+  }));
+}
