@@ -18,6 +18,7 @@ import path from "node:path";
 import { Pref } from "../core/helpers/pref.js";
 import { inApp } from "./app_root.js";
 import { main, StartupError } from "../core/main.js";
+import type { ProxyController } from "../core/controllers/proxy_controller.js";
 import { TUNNEL_SOCKS_HOST, TUNNEL_SOCKS_PORT, type Log } from "../core/platform.js";
 import { rejectUnobserved, runBridgeSession } from "./page/bridge_session.js";
 import { controllerBridgeSystem } from "./page/bridge_system.js";
@@ -48,6 +49,8 @@ const PAGE_DIRECTORY = inApp("dist", "ui");
 /** A shutdown that hangs (a stuck disk, a core that ignores signals) is cut short then. */
 const SHUTDOWN_LIMIT_MS = 15_000;
 
+const TUNNEL_SOCKS = { host: TUNNEL_SOCKS_HOST, port: TUNNEL_SOCKS_PORT };
+
 const log = stderrLog();
 
 /** Ends start-up with one line and status 1. */
@@ -57,37 +60,37 @@ function fail(line: string): never {
   process.exit(1);
 }
 
-/** Says how to get the core when it is missing; the application runs without it. */
-function checkCore(settings: DesktopSettings, out: Log): void {
+type ErrorClass = abstract new (...args: never[]) => Error;
+
+/** Runs one step of start-up; the errors it is known to end with are one line and status 1. */
+async function failingOn<T>(known: ErrorClass[], step: () => T | Promise<T>): Promise<T> {
+  try {
+    return await step();
+  } catch (error) {
+    if (error instanceof Error && known.some((kind) => error instanceof kind)) fail(error.message);
+    throw error;
+  }
+}
+
+/** Says what of the app's parts is missing (how to get the core); the app runs without them. */
+function checkBuiltParts(settings: DesktopSettings, out: Log): void {
   coreCommandLine(settings.v2ray).catch((error: unknown) => {
     out.warn(error instanceof Error ? error.message : String(error));
   });
+  if (!existsSync(path.join(PAGE_DIRECTORY, "index.html"))) {
+    out.warn(`The page is not built (${PAGE_DIRECTORY} is empty): run "npm run build"`);
+  }
 }
 
-/**
- * Opens the window, or brings the open one forward. A start that finds this one running
- * asks for it even when this one was started without a window (ZAVRO_OPEN=0).
- */
-async function showWindow(running: Running, settings: DesktopSettings): Promise<void> {
-  if (running.window) return running.window.show();
-  // Still starting: the window opens once the page is served.
-  if (!running.ui) return;
-  // Asked twice while it opens: one window.
-  running.windowOpening ??= openWindow({
-    url: running.ui.pageUrl,
-    dataDirectory: settings.dataDir,
-    log,
-  }).then((window) => {
-    running.window = window;
-    window.onClosed(() => void running.shell?.windowClosed());
-  });
-  await running.windowOpening;
-}
-
+/** What this run has brought up so far; each step of start-up adds its part, shutdown ends them. */
 interface Running {
-  desktop?: NodePlatform;
+  readonly settings: DesktopSettings;
   /** The desktop's own values on the page; the engine, capture and shell set them. */
-  desktopState: DesktopState;
+  readonly desktopState: DesktopState;
+  /** The page's address, once the UI server serves it (another start may ask for it first). */
+  readonly pageUrl: Promise<string>;
+  pageServed: (url: string) => void;
+  desktop?: NodePlatform;
   capture?: TunnelCapture;
   ui?: UiServer;
   window?: AppWindow;
@@ -96,6 +99,38 @@ interface Running {
   windowOpening?: Promise<void>;
   /** The preference box is open, so its pending writes can be awaited. */
   preferencesOpen: boolean;
+}
+
+function nothingRunning(settings: DesktopSettings): Running {
+  let pageServed: (url: string) => void = () => {};
+  const pageUrl = new Promise<string>((resolve) => (pageServed = resolve));
+  return {
+    settings,
+    desktopState: new DesktopState(),
+    pageUrl,
+    pageServed,
+    preferencesOpen: false,
+  };
+}
+
+/**
+ * Opens the window, or brings the open one forward. A start that finds this one running
+ * asks for it even when this one was started without a window (ZAVRO_OPEN=0).
+ */
+async function showWindow(running: Running): Promise<void> {
+  if (running.window) return running.window.show();
+  // Still starting: the window opens once the page is served.
+  if (!running.ui) return;
+  // Asked twice while it opens: one window.
+  running.windowOpening ??= openWindow({
+    url: running.ui.pageUrl,
+    dataDirectory: running.settings.dataDir,
+    log,
+  }).then((window) => {
+    running.window = window;
+    window.onClosed(() => void running.shell?.windowClosed());
+  });
+  await running.windowOpening;
 }
 
 /** Stops everything and exits; `reason` (a signal's name, a user's choice) is logged. */
@@ -136,42 +171,19 @@ function installSignalHandlers(running: Running): Shutdown {
   return shutdown;
 }
 
-async function run(): Promise<void> {
-  let settings: DesktopSettings;
-  try {
-    settings = readDesktopSettings(process.env);
-  } catch (error) {
-    if (error instanceof SettingsError) fail(error.message);
-    throw error;
-  }
-
-  try {
-    await preparePrivateDirectory(settings.dataDir, log);
-  } catch (error) {
-    if (error instanceof DataDirectoryError) fail(error.message);
-    throw error;
-  }
-
-  installErrorHandlers(log);
-  if (process.argv.includes(DIAGNOSE_FLAG)) {
-    try {
-      process.exit(await runDiagnoseCommand(settings, log));
-    } catch (error) {
-      if (error instanceof StartupError || error instanceof CaFileError) fail(error.message);
-      throw error;
-    }
-  }
-  const running: Running = { preferencesOpen: false, desktopState: new DesktopState() };
-  let pageServed: (url: string) => void = () => {};
-  const served = new Promise<string>((resolve) => (pageServed = resolve));
-  // Before anything else starts: a start that finds one running only talks to it.
+/**
+ * Before anything else starts: a start that finds one running on the same data directory only
+ * talks to it, says what it got in one line and exits. Otherwise this one answers later starts.
+ */
+async function claimOrHandOver(running: Running): Promise<void> {
+  const { settings } = running;
   const request = settings.open ? "show" : "address";
   const claim = await claimInstance(
     instanceSocketPath(settings.dataDir),
     request,
     {
-      show: () => showWindow(running, settings),
-      pageUrl: () => served,
+      show: () => showWindow(running),
+      pageUrl: () => running.pageUrl,
       check: async () => {
         if (!running.checker) throw new Error("still starting");
         const check = await running.checker.check();
@@ -184,105 +196,144 @@ async function run(): Promise<void> {
     reportRunningInstance(settings.dataDir, request, claim.answer, log);
     process.exit(0);
   }
-  const shutdown = installSignalHandlers(running);
+}
 
-  running.capture = await chooseCapture({
+/** The capture mode and the Node platform built around it. */
+async function startPlatform(running: Running): Promise<NodePlatform> {
+  const { settings, desktopState } = running;
+  const capture = await chooseCapture({
     settings,
-    cells: running.desktopState,
+    cells: desktopState,
     log,
-    socks: { host: TUNNEL_SOCKS_HOST, port: TUNNEL_SOCKS_PORT },
-    localNetwork: () => running.desktopState.localNetworkAccess.value === true,
+    socks: TUNNEL_SOCKS,
+    localNetwork: () => desktopState.localNetworkAccess.value === true,
   });
-  try {
-    running.desktop = await createNodePlatform(
-      settings,
-      log,
-      running.desktopState,
-      running.capture,
-    );
-  } catch (error) {
-    if (error instanceof CaFileError) fail(error.message);
-    throw error;
-  }
+  running.capture = capture;
+  const desktop = await failingOn([CaFileError], () =>
+    createNodePlatform(settings, log, desktopState, capture),
+  );
+  running.desktop = desktop;
   // This start has the data directory to itself: what a crash left applied goes first, before
   // the controller's first subscription load, which a table left redirecting would fail.
-  await running.capture.recover();
-  log.info(MODE_LINE[running.capture.mode]);
+  await capture.recover();
+  log.info(MODE_LINE[capture.mode]);
+  return desktop;
+}
 
-  try {
-    await main(running.desktop.platform, async (controller) => {
-      running.preferencesOpen = true;
-      checkCore(settings, log);
-      if (!existsSync(path.join(PAGE_DIRECTORY, "index.html"))) {
-        log.warn(`The page is not built (${PAGE_DIRECTORY} is empty): run "npm run build"`);
-      }
-      await offerStartAtLogin(running.desktopState, {
-        env: process.env,
-        dataDir: settings.dataDir,
-      });
-      running.checker = new ConnectionChecker({
-        controller,
-        cells: running.desktopState,
-        socks: { host: TUNNEL_SOCKS_HOST, port: TUNNEL_SOCKS_PORT },
-        coreRunning: () => running.desktop?.engine.isRunning() ?? false,
-        reachUrl: settings.core.reachUrl,
-        accessUrl: settings.core.accessUrl,
-        // Read at each check: device capture may move down a mode during the run.
-        get deviceCapture() {
-          return running.capture?.mode === "device";
-        },
-        ...(running.desktop?.caPem ? { caPem: running.desktop.caPem } : {}),
-      });
-      const checker = running.checker;
-      running.desktopState.handleConnectionCheck(() => checker.check());
-      checker.followConnection();
-      if (running.capture?.mode === "device") {
-        await offerLocalNetworkAccess(running.desktopState, {
-          dataDir: settings.dataDir,
-          fromEnvironment: settings.allowLan,
-          log,
-        });
-      } else if (settings.allowLan !== undefined) {
-        log.warn("ZAVRO_ALLOW_LAN needs device capture; in this mode it changes nothing");
-      }
-      const system = controllerBridgeSystem(
-        controller,
-        running.desktopState,
-        Pref,
-        settings.core.botUrl,
-      );
-      running.ui = await startUiServer({
-        port: settings.uiPort,
-        pageDirectory: PAGE_DIRECTORY,
-        log,
-        onBridge: (socket) => {
-          // The page is in: the file that gave the window its address has done its job.
-          running.window?.pageConnected();
-          runBridgeSession(socket, system, { log, onOperationRejected: rejectUnobserved });
-        },
-      });
-      log.info(`ZavroVPN Proxy is running; data directory ${settings.dataDir}. Its page:`);
-      process.stdout.write(`${running.ui.pageUrl}\n`);
-      pageServed(running.ui.pageUrl);
-      running.shell = await startDesktopShell({
-        controller,
-        detailLine: running.desktopState.failureDetail,
-        engineNotice: () => running.desktop?.engine.notice(),
-        showWindow: () => void showWindow(running, settings),
-        checkConnection: () => {
-          void showWindow(running, settings);
-          void checker.check();
-        },
-        quit: (reason) => void shutdown(reason),
-        log,
-        onRejected: rejectUnobserved,
-      });
-      if (settings.open) await showWindow(running, settings);
+function startConnectionChecker(running: Running, controller: ProxyController): ConnectionChecker {
+  const { settings, desktop } = running;
+  const checker = new ConnectionChecker({
+    controller,
+    cells: running.desktopState,
+    socks: TUNNEL_SOCKS,
+    coreRunning: () => running.desktop?.engine.isRunning() ?? false,
+    reachUrl: settings.core.reachUrl,
+    accessUrl: settings.core.accessUrl,
+    // Read at each check: device capture may move down a mode during the run.
+    get deviceCapture() {
+      return running.capture?.mode === "device";
+    },
+    ...(desktop?.caPem ? { caPem: desktop.caPem } : {}),
+  });
+  running.checker = checker;
+  running.desktopState.handleConnectionCheck(() => checker.check());
+  checker.followConnection();
+  return checker;
+}
+
+/** Local network access is a choice of device capture only. */
+async function offerLocalNetworkIfCaptured(running: Running): Promise<void> {
+  const { settings } = running;
+  if (running.capture?.mode === "device") {
+    await offerLocalNetworkAccess(running.desktopState, {
+      dataDir: settings.dataDir,
+      fromEnvironment: settings.allowLan,
+      log,
     });
-  } catch (error) {
-    if (error instanceof StartupError || error instanceof UiPortError) fail(error.message);
-    throw error;
+  } else if (settings.allowLan !== undefined) {
+    log.warn("ZAVRO_ALLOW_LAN needs device capture; in this mode it changes nothing");
   }
+}
+
+/** Serves the page and its bridge, and prints the page's address on a line of its own. */
+async function servePage(running: Running, controller: ProxyController): Promise<void> {
+  const { settings } = running;
+  const system = controllerBridgeSystem(
+    controller,
+    running.desktopState,
+    Pref,
+    settings.core.botUrl,
+  );
+  running.ui = await startUiServer({
+    port: settings.uiPort,
+    pageDirectory: PAGE_DIRECTORY,
+    log,
+    onBridge: (socket) => {
+      // The page is in: the file that gave the window its address has done its job.
+      running.window?.pageConnected();
+      runBridgeSession(socket, system, { log, onOperationRejected: rejectUnobserved });
+    },
+  });
+  log.info(`ZavroVPN Proxy is running; data directory ${settings.dataDir}. Its page:`);
+  process.stdout.write(`${running.ui.pageUrl}\n`);
+  running.pageServed(running.ui.pageUrl);
+}
+
+async function startShell(
+  running: Running,
+  controller: ProxyController,
+  checker: ConnectionChecker,
+  shutdown: Shutdown,
+): Promise<void> {
+  running.shell = await startDesktopShell({
+    controller,
+    detailLine: running.desktopState.failureDetail,
+    engineNotice: () => running.desktop?.engine.notice(),
+    showWindow: () => void showWindow(running),
+    checkConnection: () => {
+      void showWindow(running);
+      void checker.check();
+    },
+    quit: (reason) => void shutdown(reason),
+    log,
+    onRejected: rejectUnobserved,
+  });
+}
+
+/** Everything around the controller, once the system is up. */
+async function startAroundController(
+  running: Running,
+  controller: ProxyController,
+  shutdown: Shutdown,
+): Promise<void> {
+  const { settings } = running;
+  running.preferencesOpen = true;
+  checkBuiltParts(settings, log);
+  await offerStartAtLogin(running.desktopState, { env: process.env, dataDir: settings.dataDir });
+  const checker = startConnectionChecker(running, controller);
+  await offerLocalNetworkIfCaptured(running);
+  await servePage(running, controller);
+  await startShell(running, controller, checker, shutdown);
+  if (settings.open) await showWindow(running);
+}
+
+async function run(): Promise<void> {
+  const settings = await failingOn([SettingsError], () => readDesktopSettings(process.env));
+  await failingOn([DataDirectoryError], () => preparePrivateDirectory(settings.dataDir, log));
+  installErrorHandlers(log);
+  if (process.argv.includes(DIAGNOSE_FLAG)) {
+    const status = await failingOn([StartupError, CaFileError], () =>
+      runDiagnoseCommand(settings, log),
+    );
+    process.exit(status);
+  }
+  const running = nothingRunning(settings);
+  await claimOrHandOver(running);
+  const shutdown = installSignalHandlers(running);
+  const desktop = await startPlatform(running);
+  await failingOn([StartupError, UiPortError], () =>
+    main(desktop.platform, (controller) => startAroundController(running, controller, shutdown)),
+  );
 }
 
 run().catch((error: unknown) => fail(`Start-up failed: ${describeError(error)}`));
