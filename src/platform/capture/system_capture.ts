@@ -198,163 +198,188 @@ export interface SystemCaptureOptions {
   now?: () => Date;
 }
 
-export function createSystemCapture(options: SystemCaptureOptions): TunnelCapture {
-  const { tools, socks, log } = options;
-  const journal = path.join(options.dataDir, JOURNAL_FILE);
+/** Where a session keeps what the user had: the one state it holds, on disk to outlive a crash. */
+function journalFile(options: SystemCaptureOptions): string {
+  return path.join(options.dataDir, JOURNAL_FILE);
+}
 
-  const readNow = async (): Promise<JournalEntry[]> => {
-    const entries: JournalEntry[] = [];
-    if (tools.gsettings) {
-      for (const [schema, key] of gnomeTarget(socks)) {
-        const value = (await must(tools.gsettings, ["get", schema, key])).trim();
-        entries.push({ desktop: "gnome", schema, key, value });
-      }
+/** What the user has now in every key we set, read before any of it changes. */
+async function readCurrentSettings(
+  tools: SystemProxyTools,
+  socks: SystemCaptureOptions["socks"],
+): Promise<JournalEntry[]> {
+  const entries: JournalEntry[] = [];
+  if (tools.gsettings) {
+    for (const [schema, key] of gnomeTarget(socks)) {
+      const value = (await must(tools.gsettings, ["get", schema, key])).trim();
+      entries.push({ desktop: "gnome", schema, key, value });
     }
-    if (tools.kde) {
-      for (const [key] of kdeTarget(socks)) {
-        const args = [
-          "--file",
-          KDE_FILE,
-          "--group",
-          KDE_GROUP,
-          "--key",
+  }
+  if (tools.kde) {
+    for (const [key] of kdeTarget(socks)) {
+      const args = [
+        "--file",
+        KDE_FILE,
+        "--group",
+        KDE_GROUP,
+        "--key",
+        key,
+        "--default",
+        KDE_ABSENT,
+      ];
+      const value = (await must(tools.kde.read, args)).replace(/\n$/, "");
+      entries.push({
+        desktop: "kde",
+        schema: KDE_FILE,
+        key,
+        value: value === KDE_ABSENT ? null : value,
+      });
+    }
+  }
+  return entries;
+}
+
+/** The values that point the desktop at the tunnel, for the tools that answer. */
+function tunnelSettings(
+  tools: SystemProxyTools,
+  socks: SystemCaptureOptions["socks"],
+): JournalEntry[] {
+  return [
+    ...(tools.gsettings
+      ? gnomeTarget(socks).map(([schema, key, value]) => ({
+          desktop: "gnome" as const,
+          schema,
           key,
-          "--default",
-          KDE_ABSENT,
-        ];
-        const value = (await must(tools.kde.read, args)).replace(/\n$/, "");
-        entries.push({
-          desktop: "kde",
+          value,
+        }))
+      : []),
+    ...(tools.kde
+      ? kdeTarget(socks).map(([key, value]) => ({
+          desktop: "kde" as const,
           schema: KDE_FILE,
           key,
-          value: value === KDE_ABSENT ? null : value,
-        });
-      }
-    }
-    return entries;
-  };
+          value,
+        }))
+      : []),
+  ];
+}
 
-  const put = async (entry: JournalEntry): Promise<void> => {
-    if (entry.desktop === "gnome" && tools.gsettings && entry.value !== null) {
-      await must(tools.gsettings, ["set", entry.schema, entry.key, entry.value]);
-    } else if (entry.desktop === "kde" && tools.kde) {
-      const where = ["--file", KDE_FILE, "--group", KDE_GROUP, "--key", entry.key];
-      await must(
-        tools.kde.write,
-        entry.value === null ? [...where, "--delete"] : [...where, entry.value],
-      );
-    }
-  };
-
-  /** Running KDE programs read kioslaverc again on this signal; without a session it is moot. */
-  const tellKde = async (): Promise<void> => {
-    const dbusSend = findTool("dbus-send");
-    if (!tools.kde || !dbusSend) return;
-    await runTool(dbusSend, [
-      "--session",
-      "--type=signal",
-      "/KIO/Scheduler",
-      "org.kde.KIO.Scheduler.reparseSlaveConfiguration",
-      "string:",
-    ]);
-  };
-
-  /**
-   * A journal that cannot be read keeps nothing we can put back, and left in place it would
-   * keep capture off for good: it is kept under a name of its own for the user to look at.
-   */
-  const moveAside = async (why: string): Promise<void> => {
-    const stamp = (options.now?.() ?? new Date()).toISOString().replace(/[:.]/g, "-");
-    const aside = path.join(options.dataDir, `${JOURNAL_FILE}.unreadable-${stamp}`);
-    try {
-      await rename(journal, aside);
-    } catch (error) {
-      log.error(
-        `Capture: ${journal} cannot be read (${why}) nor moved aside: ${(error as Error).message}`,
-      );
-      return;
-    }
-    log.warn(
-      `Capture: the saved proxy settings in ${journal} could not be read (${why}); ` +
-        `the file is kept as ${aside}, and capture goes on`,
+async function putSetting(tools: SystemProxyTools, entry: JournalEntry): Promise<void> {
+  if (entry.desktop === "gnome" && tools.gsettings && entry.value !== null) {
+    await must(tools.gsettings, ["set", entry.schema, entry.key, entry.value]);
+  } else if (entry.desktop === "kde" && tools.kde) {
+    const where = ["--file", KDE_FILE, "--group", KDE_GROUP, "--key", entry.key];
+    await must(
+      tools.kde.write,
+      entry.value === null ? [...where, "--delete"] : [...where, entry.value],
     );
-    options.cells.captureNote.value = `Your earlier proxy settings could not be read back; the file is kept as ${path.basename(aside)} in the data directory`;
-  };
+  }
+}
 
-  /** Puts the journal's values back; the journal goes only once all of them are back. */
-  const restore = async (): Promise<void> => {
-    const contents = await readJournal(journal, socks);
-    if (contents.kind === "none") return;
-    if (contents.kind === "unreadable") {
-      await moveAside(contents.why);
-      return;
-    }
-    try {
-      if (contents.ignored > 0) {
-        log.warn(
-          `Capture: ${contents.ignored} entries of ${journal} are not settings of ours (or not of their type) and are left alone`,
-        );
-      }
-      // In reverse, so that the mode goes back last: the old proxies are whole before it.
-      for (const entry of [...contents.entries].reverse()) await put(entry);
-      await tellKde();
-      await rm(journal, { force: true });
-      log.info("Capture: the desktop's proxy settings are as they were");
-    } catch (error) {
-      log.error(
-        `Capture: the desktop's proxy settings could not be put back (${(error as Error).message}); ` +
-          `trying again at the next start (${journal} keeps them)`,
+/** Running KDE programs read kioslaverc again on this signal; without a session it is moot. */
+async function tellKde(tools: SystemProxyTools): Promise<void> {
+  const dbusSend = findTool("dbus-send");
+  if (!tools.kde || !dbusSend) return;
+  await runTool(dbusSend, [
+    "--session",
+    "--type=signal",
+    "/KIO/Scheduler",
+    "org.kde.KIO.Scheduler.reparseSlaveConfiguration",
+    "string:",
+  ]);
+}
+
+/**
+ * A journal that cannot be read keeps nothing we can put back, and left in place it would
+ * keep capture off for good: it is kept under a name of its own for the user to look at.
+ */
+async function moveJournalAside(options: SystemCaptureOptions, why: string): Promise<void> {
+  const { log } = options;
+  const journal = journalFile(options);
+  const stamp = (options.now?.() ?? new Date()).toISOString().replace(/[:.]/g, "-");
+  const aside = path.join(options.dataDir, `${JOURNAL_FILE}.unreadable-${stamp}`);
+  try {
+    await rename(journal, aside);
+  } catch (error) {
+    log.error(
+      `Capture: ${journal} cannot be read (${why}) nor moved aside: ${(error as Error).message}`,
+    );
+    return;
+  }
+  log.warn(
+    `Capture: the saved proxy settings in ${journal} could not be read (${why}); ` +
+      `the file is kept as ${aside}, and capture goes on`,
+  );
+  options.cells.captureNote.value = `Your earlier proxy settings could not be read back; the file is kept as ${path.basename(aside)} in the data directory`;
+}
+
+/** Puts the journal's values back; the journal goes only once all of them are back. */
+async function restoreFromJournal(options: SystemCaptureOptions): Promise<void> {
+  const { tools, log } = options;
+  const journal = journalFile(options);
+  const contents = await readJournal(journal, options.socks);
+  if (contents.kind === "none") return;
+  if (contents.kind === "unreadable") {
+    await moveJournalAside(options, contents.why);
+    return;
+  }
+  try {
+    if (contents.ignored > 0) {
+      log.warn(
+        `Capture: ${contents.ignored} entries of ${journal} are not settings of ours (or not of their type) and are left alone`,
       );
     }
-  };
+    // In reverse, so that the mode goes back last: the old proxies are whole before it.
+    for (const entry of [...contents.entries].reverse()) await putSetting(tools, entry);
+    await tellKde(tools);
+    await rm(journal, { force: true });
+    log.info("Capture: the desktop's proxy settings are as they were");
+  } catch (error) {
+    log.error(
+      `Capture: the desktop's proxy settings could not be put back (${(error as Error).message}); ` +
+        `trying again at the next start (${journal} keeps them)`,
+    );
+  }
+}
 
+/** Journals what the user has, then points the desktop's proxy settings at the tunnel. */
+async function pointAtTunnel(options: SystemCaptureOptions): Promise<void> {
+  const { tools, socks, log } = options;
+  const journal = journalFile(options);
+  // What a journal still holds goes back first (and one that cannot be read goes aside).
+  if (existsSync(journal)) await restoreFromJournal(options);
+  if (existsSync(journal)) {
+    // What the user had is still to be put back; writing over it would lose it for good.
+    log.warn(`Capture: the desktop's proxy settings stay as they are until ${journal} is put back`);
+    return;
+  }
+  try {
+    await writeJournal(journal, await readCurrentSettings(tools, socks));
+    for (const entry of tunnelSettings(tools, socks)) await putSetting(tools, entry);
+    await tellKde(tools);
+    log.info("Capture: the desktop's proxy settings point at the tunnel");
+  } catch (error) {
+    log.error(
+      `Capture: the desktop's proxy settings could not be set: ${(error as Error).message}`,
+    );
+    await restoreFromJournal(options);
+  }
+}
+
+/**
+ * A session keeps nothing in memory: what it changed is in the journal, so the tunnel going
+ * down, the app stopping and the next start after a crash all put back the same thing.
+ */
+export function createSystemCapture(options: SystemCaptureOptions): TunnelCapture {
+  const restore = (): Promise<void> => restoreFromJournal(options);
   return {
     mode: "system",
     requestPermission: async () => true,
     beforeStart: async (start) => start.config,
-    async onConnected() {
-      // What a journal still holds goes back first (and one that cannot be read goes aside).
-      if (existsSync(journal)) await restore();
-      if (existsSync(journal)) {
-        // What the user had is still to be put back; writing over it would lose it for good.
-        log.warn(
-          `Capture: the desktop's proxy settings stay as they are until ${journal} is put back`,
-        );
-        return;
-      }
-      try {
-        await writeJournal(journal, await readNow());
-        const target = [
-          ...(tools.gsettings
-            ? gnomeTarget(socks).map(([schema, key, value]) => ({
-                desktop: "gnome" as const,
-                schema,
-                key,
-                value,
-              }))
-            : []),
-          ...(tools.kde
-            ? kdeTarget(socks).map(([key, value]) => ({
-                desktop: "kde" as const,
-                schema: KDE_FILE,
-                key,
-                value,
-              }))
-            : []),
-        ];
-        for (const entry of target) await put(entry);
-        await tellKde();
-        log.info("Capture: the desktop's proxy settings point at the tunnel");
-      } catch (error) {
-        log.error(
-          `Capture: the desktop's proxy settings could not be set: ${(error as Error).message}`,
-        );
-        await restore();
-      }
-    },
-    afterExit: () => restore(),
+    onConnected: () => pointAtTunnel(options),
+    afterExit: restore,
     // A journal left by a crash: what the user had goes back first.
-    recover: () => restore(),
-    close: () => restore(),
+    recover: restore,
+    close: restore,
   };
 }
