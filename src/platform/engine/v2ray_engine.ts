@@ -170,6 +170,7 @@ interface CoreRun {
   stopRequested: boolean;
   /** Resolves once the exit has been logged and reported. */
   finished: Promise<void>;
+  markFinished: () => void;
   /** True once the inbound accepted a connection. */
   up: boolean;
   /** Settles the start: with nothing once the inbound is up or the run was stopped. */
@@ -178,6 +179,37 @@ interface CoreRun {
   startFailed: boolean;
   pollTimer: NodeJS.Timeout | undefined;
   startupTimer: NodeJS.Timeout | undefined;
+}
+
+/** A run of a core that has just been launched, and the promise of its start-up. */
+function beginRun(core: RunningCore): { run: CoreRun; startedUp: Promise<void> } {
+  let markFinished: () => void = () => {};
+  const finished = new Promise<void>((resolve) => (markFinished = resolve));
+  let settleStart: (failure?: TunnelStartError) => void = () => {};
+  const startedUp = new Promise<void>((resolve, reject) => {
+    let settled = false;
+    settleStart = (failure) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(run.startupTimer);
+      if (failure) reject(failure);
+      else resolve();
+    };
+  });
+  const run: CoreRun = {
+    core,
+    pid: core.pid,
+    exited: false,
+    stopRequested: false,
+    finished,
+    markFinished,
+    up: false,
+    settleStart,
+    startFailed: false,
+    pollTimer: undefined,
+    startupTimer: undefined,
+  };
+  return { run, startedUp };
 }
 
 function connectOnce(host: string, port: number): Promise<boolean> {
@@ -290,30 +322,13 @@ class V2rayCoreEngine implements V2rayEngine {
   private async launch(options: TunnelStartOptions): Promise<{ startedUp: Promise<void> }> {
     const { binary, log } = this.options;
     if (this.options.failureDetail) this.options.failureDetail.value = "";
-    const badPorts = unusablePorts(options.config);
-    if (badPorts.length > 0) {
-      const port = JSON.stringify(badPorts[0]) ?? String(badPorts[0]);
-      throw this.failStart(
-        `The subscription's proxy port ${port} is not a port (1\u201365535); no V2Ray core started`,
-        `The subscription's proxy port ${cut(port)} is not between 1 and 65535: refresh the subscription or ask the operator`,
-      );
-    }
+    this.refuseUnusablePorts(options.config);
     const command = await coreCommandLine(binary).catch((error: Error) => {
       throw this.failStart(error.message, coreMissingDetail(binary, error));
     });
     // A new document replaces the running core.
     if (this.current) await this.stopRun(this.current);
-
-    const inbound = `${TUNNEL_SOCKS_HOST}:${this.inboundPort}`;
-    if (await connectOnce(TUNNEL_SOCKS_HOST, this.inboundPort)) {
-      // Someone else answers on the inbound's port. The core cannot have it, or, being a
-      // V2Ray core too, would share it (both listen with SO_REUSEPORT) and the kernel would
-      // hand some of our connections to the other program. Either way no tunnel of ours.
-      throw this.failStart(
-        `${inbound} is already in use by another program (another V2Ray core?): stop it, then connect again`,
-        `Another program holds ${inbound}: stop it, then try again`,
-      );
-    }
+    await this.refuseTakenInbound();
 
     this.prepareDataDir();
     // Capture goes in before the core, so nothing slips past it while the core comes up.
@@ -321,46 +336,58 @@ class V2rayCoreEngine implements V2rayEngine {
       throw this.failStart(error.message, cut(error.message));
     });
     const core = await this.startCore(binary, command.runArgs, config);
-    let resolveFinished: () => void = () => {};
-    let settleStart: (failure?: TunnelStartError) => void = () => {};
-    const startedUp = new Promise<void>((resolve, reject) => {
-      let settled = false;
-      settleStart = (failure) => {
-        if (settled) return;
-        settled = true;
-        clearTimeout(run.startupTimer);
-        if (failure) reject(failure);
-        else resolve();
-      };
-    });
-    const run: CoreRun = {
-      core,
-      pid: core.pid,
-      exited: false,
-      stopRequested: false,
-      finished: new Promise((resolve) => (resolveFinished = resolve)),
-      up: false,
-      settleStart,
-      startFailed: false,
-      pollTimer: undefined,
-      startupTimer: undefined,
-    };
+    const { run, startedUp } = beginRun(core);
     this.current = run;
     this.coreLog.appendLine(
       `--- ${new Date().toISOString()} V2Ray core ${command.version ?? ""} started, pid ${run.pid}`,
     );
+    this.watchCore(run, secretsOf(options.config));
+    log.info(
+      `V2Ray core ${command.version ?? ""} started for "${options.remark}" (pid ${run.pid})`,
+    );
+    this.report(TunnelState.connecting);
+    this.pollInbound(run, FIRST_TRY_DELAY_MS);
+    this.limitStartup(run);
+    return { startedUp };
+  }
 
+  private inboundAddress(): string {
+    return `${TUNNEL_SOCKS_HOST}:${this.inboundPort}`;
+  }
+
+  private refuseUnusablePorts(config: string): void {
+    const badPorts = unusablePorts(config);
+    if (badPorts.length === 0) return;
+    const port = JSON.stringify(badPorts[0]) ?? String(badPorts[0]);
+    throw this.failStart(
+      `The subscription's proxy port ${port} is not a port (1\u201365535); no V2Ray core started`,
+      `The subscription's proxy port ${cut(port)} is not between 1 and 65535: refresh the subscription or ask the operator`,
+    );
+  }
+
+  private async refuseTakenInbound(): Promise<void> {
+    if (!(await connectOnce(TUNNEL_SOCKS_HOST, this.inboundPort))) return;
+    // Someone else answers on the inbound's port. The core cannot have it, or, being a
+    // V2Ray core too, would share it (both listen with SO_REUSEPORT) and the kernel would
+    // hand some of our connections to the other program. Either way no tunnel of ours.
+    const inbound = this.inboundAddress();
+    throw this.failStart(
+      `${inbound} is already in use by another program (another V2Ray core?): stop it, then connect again`,
+      `Another program holds ${inbound}: stop it, then try again`,
+    );
+  }
+
+  /** Logs the core's output (without the password) and explains its exit once it ends. */
+  private watchCore(run: CoreRun, secrets: string[]): void {
     const tail = new OutputTail();
-    const secrets = secretsOf(options.config);
-    core.readLines((line) => {
+    run.core.readLines((line) => {
       const clean = redact(line, secrets);
       tail.add(clean);
       this.coreLog.appendLine(clean);
       // The core says when it listens; one connect confirms it is this core's inbound.
       if (!run.up && STARTED_LINE.test(clean)) void this.tryInbound(run);
     });
-
-    core.onExit((code, signal) => {
+    run.core.onExit((code, signal) => {
       run.exited = true;
       if (run.pollTimer) clearTimeout(run.pollTimer);
       try {
@@ -368,27 +395,24 @@ class V2rayCoreEngine implements V2rayEngine {
       } finally {
         // A status handler that throws must not leave a stop waiting for ever. A stop
         // completes once the capture of this run is gone too.
-        void this.releaseCapture(run.stopRequested).finally(resolveFinished);
+        void this.releaseCapture(run.stopRequested).finally(run.markFinished);
       }
     });
+  }
 
-    log.info(
-      `V2Ray core ${command.version ?? ""} started for "${options.remark}" (pid ${run.pid})`,
-    );
-    this.report(TunnelState.connecting);
-    this.pollInbound(run, FIRST_TRY_DELAY_MS);
+  /** A core that has not listened within the start-up limit fails the start and is stopped. */
+  private limitStartup(run: CoreRun): void {
     run.startupTimer = setTimeout(() => {
       if (run.up || run.exited) return;
       run.startFailed = true;
       run.settleStart(
         this.failStart(
-          `V2Ray core (pid ${run.pid}) did not listen on ${inbound} within ${this.startupLimitMs} ms; stopping it`,
-          `The V2Ray core did not open ${inbound} in time: see v2ray.log in the data directory`,
+          `V2Ray core (pid ${run.pid}) did not listen on ${this.inboundAddress()} within ${this.startupLimitMs} ms; stopping it`,
+          `The V2Ray core did not open ${this.inboundAddress()} in time: see v2ray.log in the data directory`,
         ),
       );
       void this.stopRun(run);
     }, this.startupLimitMs);
-    return { startedUp };
   }
 
   /**
