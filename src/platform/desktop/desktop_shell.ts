@@ -68,25 +68,64 @@ function trayView(
   };
 }
 
-export async function startDesktopShell(options: DesktopShellOptions): Promise<DesktopShell> {
-  const { controller, log } = options;
-  let bus: MessageBus | undefined;
+/** The session bus, or none (said in one line): the shell then has no tray and no notification. */
+async function sessionBusOrNone(options: DesktopShellOptions): Promise<MessageBus | undefined> {
   try {
-    bus = await connectSessionBus(options.env);
+    return await connectSessionBus(options.env);
   } catch (error) {
-    log.warn(
+    options.log.warn(
       `No session D-Bus (${error instanceof Error ? error.message : String(error)}): ` +
         "no tray icon and no notification; closing the window quits",
     );
+    return undefined;
   }
+}
 
-  let service: NotificationService | undefined;
-  let notification: TunnelNotification | undefined;
-  let tray: Tray | undefined;
-  const unlisteners: (() => void)[] = [];
-  if (bus !== undefined) {
-    service = await notificationService(bus);
-    notification = followTunnel({
+/** The tray icon and its menu, kept up to date with the controller until `stopFollowing`. */
+interface ShownTray {
+  tray: Tray;
+  stopFollowing(): void;
+}
+
+async function showTray(
+  bus: MessageBus,
+  options: DesktopShellOptions,
+): Promise<ShownTray | undefined> {
+  const { controller, detailLine } = options;
+  try {
+    const tray = await startTray(bus, trayView(controller, detailLine), {
+      open: options.showWindow,
+      toggle: () => {
+        if (isTunnelUp(controller.connState.value)) {
+          disconnectLikeTheOrb(controller, options.onRejected);
+        } else if (controller.connState.value !== ConnState.connecting) {
+          controller.toggleConnection().catch(options.onRejected);
+        }
+      },
+      check: options.checkConnection,
+      quit: () => options.quit("Quit chosen in the tray menu"),
+    });
+    const refresh = (): void => tray.update(trayView(controller, detailLine));
+    const unlisteners = [
+      controller.connState.listen(refresh),
+      controller.errorMessage.listen(refresh),
+      controller.subscription.listen(refresh),
+      ...(detailLine ? [detailLine.listen(refresh)] : []),
+    ];
+    return { tray, stopFollowing: () => unlisteners.forEach((unlisten) => unlisten()) };
+  } catch (error) {
+    options.log.warn(`The tray icon cannot be shown: ${String(error)}`);
+    return undefined;
+  }
+}
+
+export async function startDesktopShell(options: DesktopShellOptions): Promise<DesktopShell> {
+  const { controller, log } = options;
+  const bus = await sessionBusOrNone(options);
+  const service: NotificationService | undefined = bus && (await notificationService(bus));
+  const notification: TunnelNotification | undefined =
+    service &&
+    followTunnel({
       controller,
       service,
       notice: options.engineNotice,
@@ -95,35 +134,12 @@ export async function startDesktopShell(options: DesktopShellOptions): Promise<D
       log,
       onRejected: options.onRejected,
     });
-    try {
-      tray = await startTray(bus, trayView(controller, options.detailLine), {
-        open: options.showWindow,
-        toggle: () => {
-          if (isTunnelUp(controller.connState.value)) {
-            disconnectLikeTheOrb(controller, options.onRejected);
-          } else if (controller.connState.value !== ConnState.connecting) {
-            controller.toggleConnection().catch(options.onRejected);
-          }
-        },
-        check: options.checkConnection,
-        quit: () => options.quit("Quit chosen in the tray menu"),
-      });
-      const refresh = (): void => tray?.update(trayView(controller, options.detailLine));
-      unlisteners.push(
-        controller.connState.listen(refresh),
-        controller.errorMessage.listen(refresh),
-        controller.subscription.listen(refresh),
-        ...(options.detailLine ? [options.detailLine.listen(refresh)] : []),
-      );
-    } catch (error) {
-      log.warn(`The tray icon cannot be shown: ${String(error)}`);
-    }
-  }
+  const shown = bus && (await showTray(bus, options));
 
   let toldKeptInTray = false;
   return {
     async windowClosed() {
-      if (tray === undefined || !(await tray.isShown())) {
+      if (shown === undefined || !(await shown.tray.isShown())) {
         options.quit("The window was closed and no tray shows the application");
         return;
       }
@@ -144,9 +160,9 @@ export async function startDesktopShell(options: DesktopShellOptions): Promise<D
         });
     },
     async close() {
-      for (const unlisten of unlisteners) unlisten();
+      shown?.stopFollowing();
       await notification?.close();
-      await tray?.close();
+      await shown?.tray.close();
       bus?.disconnect();
     },
   };
