@@ -6,7 +6,7 @@
  */
 import { useState } from "react";
 import { bridgeErrorOf } from "../../common/bridge_protocol.js";
-import type { CheckedStep, StepOutcome } from "../../common/connection_check.js";
+import type { CheckedStep, ConnectionCheck, StepOutcome } from "../../common/connection_check.js";
 import { CHECK_CONNECTION } from "../../common/user_texts.js";
 import { Icon, type IconName } from "../app/icons.js";
 import { color, TextStyles, type PaletteName } from "../app/theme.js";
@@ -59,6 +59,35 @@ function StepRow({ step, pending }: { step: CheckedStep; pending: boolean }) {
   );
 }
 
+/** The steps measured so far and the sentence that names the first broken link. */
+function CheckOutcome({ check, running }: { check: ConnectionCheck; running: boolean }) {
+  // While the check runs, the first step not yet measured is the one under way.
+  const pendingIndex = running ? check.steps.findIndex((s) => s.outcome === "notRun") : -1;
+  return (
+    <>
+      <Gap h={8} />
+      <ol data-part="check-steps" style={{ listStyle: "none", margin: 0, padding: 0 }}>
+        {check.steps.map((step, index) => (
+          <StepRow key={step.step} step={step} pending={index === pendingIndex} />
+        ))}
+      </ol>
+      {check.sentence !== "" && (
+        <div
+          data-part="check-sentence"
+          style={{ color: color("textPrimary"), paddingTop: 4, overflowWrap: "anywhere" }}
+        >
+          {check.sentence}
+        </div>
+      )}
+      {!running && check.sentence === "" && (
+        <div data-part="check-sentence" style={{ color: color("brandGreen"), paddingTop: 4 }}>
+          Every step passed.
+        </div>
+      )}
+    </>
+  );
+}
+
 export const _ConnectionCheck = view("_ConnectionCheck", () => {
   const bridge = useBridge();
   const check = useMirror("connectionCheck");
@@ -80,9 +109,6 @@ export const _ConnectionCheck = view("_ConnectionCheck", () => {
       () => setError("The report could not be copied to the clipboard"),
     );
   };
-  // While the check runs, the first step not yet measured is the one under way.
-  const pendingIndex = running ? (check?.steps.findIndex((s) => s.outcome === "notRun") ?? -1) : -1;
-
   return (
     <>
       <Gap h={14} />
@@ -109,29 +135,7 @@ export const _ConnectionCheck = view("_ConnectionCheck", () => {
             </button>
           )}
         </div>
-        {check !== null && (
-          <>
-            <Gap h={8} />
-            <ol data-part="check-steps" style={{ listStyle: "none", margin: 0, padding: 0 }}>
-              {check.steps.map((step, index) => (
-                <StepRow key={step.step} step={step} pending={index === pendingIndex} />
-              ))}
-            </ol>
-            {check.sentence !== "" && (
-              <div
-                data-part="check-sentence"
-                style={{ color: color("textPrimary"), paddingTop: 4, overflowWrap: "anywhere" }}
-              >
-                {check.sentence}
-              </div>
-            )}
-            {!running && check.sentence === "" && (
-              <div data-part="check-sentence" style={{ color: color("brandGreen"), paddingTop: 4 }}>
-                Every step passed.
-              </div>
-            )}
-          </>
-        )}
+        {check !== null && <CheckOutcome check={check} running={running} />}
         {error !== "" && (
           <div data-part="check-error" role="alert" style={TextStyles.errorText}>
             {error}
