@@ -109,20 +109,56 @@ function answerAndClose(socket: Duplex, status: string): void {
   socket.destroy();
 }
 
-/** Starts the UI server; fails with UiPortError when the port cannot be listened on. */
-export async function startUiServer(options: UiServerOptions): Promise<UiServer> {
-  const limits = { ...DEFAULT_UI_LIMITS, ...options.limits };
-  const secret = randomBytes(32).toString("base64url");
-  // Connections in the order they came; bridge sessions leave it once upgraded.
-  const plain = new Set<Socket>();
-  const sessions = new Set<Socket>();
-  const wss = new WebSocketServer({ noServer: true, maxPayload: BRIDGE_MAX_PAYLOAD });
-  wss.on("error", () => {});
+/**
+ * The server's open connections in the order they came. A bridge session leaves the plain ones
+ * once upgraded, so neither the idle limit's dropping nor a flood of connections can reach it.
+ */
+class OpenConnections {
+  private readonly plain = new Set<Socket>();
+  private readonly sessions = new Set<Socket>();
 
-  // Known once listening: the port is only known then when 0 was asked for. Until then no
-  // Host names this server, so everything is refused.
-  let site: UiSite = { port: options.port, origin: "", hosts: new Set() };
+  constructor(private readonly limits: UiServerLimits) {}
 
+  get count(): number {
+    return this.plain.size + this.sessions.size;
+  }
+
+  get sessionsFull(): boolean {
+    return this.sessions.size >= this.limits.maxSessions;
+  }
+
+  admit(socket: Socket): void {
+    this.plain.add(socket);
+    socket.on("close", () => {
+      this.plain.delete(socket);
+      this.sessions.delete(socket);
+    });
+    if (this.count > this.limits.maxConnections) {
+      // Dropping the oldest rather than refusing the newest: a flood of idle connections
+      // then cannot keep the page itself from loading.
+      const oldest = this.plain.values().next().value;
+      if (oldest !== undefined) {
+        this.plain.delete(oldest);
+        oldest.destroy();
+      }
+    }
+  }
+
+  becameSession(socket: Socket): void {
+    this.plain.delete(socket);
+    this.sessions.add(socket);
+  }
+
+  destroyAll(): void {
+    for (const socket of [...this.plain, ...this.sessions]) socket.destroy();
+  }
+}
+
+function pageServer(
+  options: UiServerOptions,
+  limits: UiServerLimits,
+  site: () => UiSite,
+): http.Server {
   const server = http.createServer(
     {
       headersTimeout: limits.headersMs,
@@ -130,37 +166,36 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
       keepAliveTimeout: limits.idleMs,
       connectionsCheckingInterval: Math.max(100, Math.min(1000, limits.headersMs / 2)),
     },
-    pageFileHandler(path.resolve(options.pageDirectory), () => site),
+    pageFileHandler(path.resolve(options.pageDirectory), site),
   );
   // Inactivity on a connection destroys it (the server's default once a timeout is set).
   server.setTimeout(limits.idleMs);
-  server.on("connection", (socket: Socket) => {
-    plain.add(socket);
-    socket.on("close", () => {
-      plain.delete(socket);
-      sessions.delete(socket);
-    });
-    if (plain.size + sessions.size > limits.maxConnections) {
-      // Dropping the oldest rather than refusing the newest: a flood of idle connections
-      // then cannot keep the page itself from loading.
-      const oldest = plain.values().next().value;
-      if (oldest !== undefined) {
-        plain.delete(oldest);
-        oldest.destroy();
-      }
-    }
-  });
   server.on("clientError", (_error, socket: Duplex) => answerAndClose(socket, "400 Bad Request"));
+  return server;
+}
+
+/** Starts the UI server; fails with UiPortError when the port cannot be listened on. */
+export async function startUiServer(options: UiServerOptions): Promise<UiServer> {
+  const limits = { ...DEFAULT_UI_LIMITS, ...options.limits };
+  const secret = randomBytes(32).toString("base64url");
+  const connections = new OpenConnections(limits);
+  const wss = new WebSocketServer({ noServer: true, maxPayload: BRIDGE_MAX_PAYLOAD });
+  wss.on("error", () => {});
+
+  // Known once listening: the port is only known then when 0 was asked for. Until then no
+  // Host names this server, so everything is refused.
+  let site: UiSite = { port: options.port, origin: "", hosts: new Set() };
+
+  const server = pageServer(options, limits, () => site);
+  server.on("connection", (socket: Socket) => connections.admit(socket));
   server.on("upgrade", (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on("error", () => {});
     if (!isAuthorisedUpgrade(req, site, secret)) return answerAndClose(socket, "403 Forbidden");
-    if (sessions.size >= limits.maxSessions) {
+    if (connections.sessionsFull) {
       options.log.warn("UI server: too many bridge sessions; refusing another");
       return answerAndClose(socket, "503 Service Unavailable");
     }
-    const raw = socket as Socket;
-    plain.delete(raw);
-    sessions.add(raw);
+    connections.becameSession(socket as Socket);
     wss.handleUpgrade(req, socket, head, (ws) => options.onBridge(ws));
   });
 
@@ -173,14 +208,14 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
     origin: site.origin,
     pageUrl: `${site.origin}/#${SECRET_PARAM}=${secret}`,
     get connectionCount() {
-      return plain.size + sessions.size;
+      return connections.count;
     },
     close: () =>
       (closing ??= new Promise<void>((resolve) => {
         for (const client of wss.clients) client.terminate();
         wss.close();
         server.close(() => resolve());
-        for (const socket of [...plain, ...sessions]) socket.destroy();
+        connections.destroyAll();
       })),
   };
 }
