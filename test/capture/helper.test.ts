@@ -104,9 +104,26 @@ describe.skipIf(!canMakeNamespaces)("the capture helper", () => {
     expect(status).toMatch(/CapEff:\s+0000000000001400/);
     expect(status).toMatch(/CapBnd:\s+0000000000001400/);
 
+    // A connect over a running tunnel renews the routing: one rule per family, not two.
+    await helper.connect(helperConnect);
+    for (const family of ["-4", "-6"]) {
+      const rules = ns.run(["ip", family, "rule", "show"]).split("\n");
+      expect(rules.filter((rule) => rule.includes(`lookup ${ROUTE_TABLE}`))).toHaveLength(1);
+    }
+
     await helper.remove();
     expect(ns.ruleset()).toBe(before.rules);
     expect(ns.routing()).toBe(before.routing);
+    expect(pidsOf(ns, "v2ray")).toEqual([]);
+  });
+
+  it("fails a connect whose routing cannot go in, and leaves nothing of it", async () => {
+    const ns = namespace();
+    const helper = await helperIn(ns);
+    // With loopback down the IPv6 local route is refused, while everything else goes in.
+    ns.run(["ip", "link", "set", "lo", "down"]);
+    await expect(helper.connect(helperConnect)).rejects.toThrow(/Nexthop device is not up/);
+    await waitUntil(() => nothingOfOurs(ns), "nothing of ours left");
     expect(pidsOf(ns, "v2ray")).toEqual([]);
   });
 

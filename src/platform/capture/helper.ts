@@ -174,28 +174,53 @@ function planOf(request: ConnectRequest): CapturePlan {
   };
 }
 
-/** Runs `ip -batch`; a removal's lines run all, and those with nothing to remove fail alone. */
-function runIp(ip: string, family: RoutingFamily, batch: string, removal = false): Promise<void> {
+/**
+ * Runs one `ip -force -batch` of `removal` lines, which may find nothing to remove, then
+ * `adding` lines, which must all succeed: one process per family, where separate removal and
+ * adding runs would cost a process start more on the way to the tunnel.
+ */
+function runIp(
+  ip: string,
+  family: RoutingFamily,
+  removal: readonly string[],
+  adding: readonly string[] = [],
+): Promise<void> {
   return new Promise((resolve, reject) => {
-    const args = [family, ...(removal ? ["-force"] : []), "-batch", "-"];
-    const child = execFile(ip, args, { timeout: 10_000 }, (error, _o, err) => {
-      if (error && !removal) reject(new Error(String(err).trim().split("\n")[0] || error.message));
-      else resolve();
+    const args = [family, "-force", "-batch", "-"];
+    const child = execFile(ip, args, { timeout: 10_000 }, (error, _o, stderr) => {
+      const report = String(stderr);
+      const failed = addingFailure(report, removal.length);
+      if (!error || adding.length === 0) resolve();
+      else if (failed !== undefined) reject(new Error(failed));
+      // Only removals failed: there was nothing to remove.
+      else if (/^Command failed -:\d+$/m.test(report)) resolve();
+      else reject(new Error(report.trim().split("\n")[0] || error.message));
     });
-    child.stdin?.end(batch);
+    child.stdin?.end([...removal, ...adding, ""].join("\n"));
   });
 }
 
+/** The error of the first failed line after the first `removals` lines, from ip's report. */
+export function addingFailure(report: string, removals: number): string | undefined {
+  const lines = report.split("\n");
+  for (const [index, line] of lines.entries()) {
+    const failed = /^Command failed -:(\d+)$/.exec(line.trim());
+    if (failed && Number(failed[1]) > removals) {
+      return `${lines[index - 1]?.trim() || "ip failed"} (line ${failed[1]} of its batch)`;
+    }
+  }
+  return undefined;
+}
+
 const removeRouting = async (ip: string): Promise<void> => {
-  await Promise.all(
-    ROUTING_FAMILIES.map((family) =>
-      runIp(ip, family, `${routingDeleteBatch().join("\n")}\n`, true),
-    ),
-  );
+  await Promise.all(ROUTING_FAMILIES.map((family) => runIp(ip, family, routingDeleteBatch())));
 };
 
-const addRouting = async (ip: string): Promise<void> => {
-  await Promise.all(ROUTING_FAMILIES.map((family) => runIp(ip, family, routingAddBatch())));
+/** The routing made afresh: what an earlier run may have left goes, ours goes in. */
+const renewRouting = async (ip: string): Promise<void> => {
+  await Promise.all(
+    ROUTING_FAMILIES.map((family) => runIp(ip, family, routingDeleteBatch(), routingAddBatch())),
+  );
 };
 
 /** Whether our block table is in force (a kill switch that outlived an earlier run). */
@@ -213,6 +238,8 @@ class Helper {
   private answerer: DnsForwarder | undefined;
   private launcher: Promise<CoreLauncher> | undefined;
   private blocking: boolean;
+  /** What the last core's exit takes down; settled once it is gone. */
+  private coreTakenDown: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly nft: NftSession,
@@ -234,10 +261,7 @@ class Helper {
     // The rules and the core go in at once; neither waits for the other.
     const rules = (async () => {
       // The routing made afresh beside the rules' transaction.
-      await Promise.all([
-        removeRouting(this.ip).then(() => addRouting(this.ip)),
-        this.nft.run(captureTransaction(plan)),
-      ]);
+      await Promise.all([renewRouting(this.ip), this.nft.run(captureTransaction(plan))]);
       this.plan = plan;
       this.blocking = plan.block;
       // Only once the table keeps others away from it: it listens on every address.
@@ -302,20 +326,24 @@ class Helper {
     child.once("exit", (code, signal) => {
       if (this.core === child) this.core = undefined;
       // Without the core the capture leads nowhere: it goes, the block stays if it is on.
-      void this.takeDown(this.blocking)
+      this.coreTakenDown = this.takeDown(this.blocking)
         .catch((error: Error) => log(`taking the capture down failed: ${error.message}`))
         .finally(() => send({ core: "exit", code, signal: signal ?? null }));
     });
   }
 
+  /** Stops the core, and waits until what its exit takes down is gone. */
   private async stopCore(): Promise<void> {
     const core = this.core;
-    if (!core || core.exitCode !== null || core.signalCode !== null) return;
-    const exited = new Promise((resolve) => core.once("exit", resolve));
-    core.kill("SIGTERM");
-    const force = setTimeout(() => core.kill("SIGKILL"), 3_000);
-    await exited;
-    clearTimeout(force);
+    if (core && core.exitCode === null && core.signalCode === null) {
+      const exited = new Promise((resolve) => core.once("exit", resolve));
+      core.kill("SIGTERM");
+      const force = setTimeout(() => core.kill("SIGKILL"), 3_000);
+      await exited;
+      clearTimeout(force);
+    }
+    // Else that take-down could remove the routing a connect puts in after it.
+    await this.coreTakenDown;
   }
 
   signal(signal: "SIGTERM" | "SIGKILL"): void {

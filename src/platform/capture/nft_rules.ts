@@ -387,12 +387,11 @@ export const ROUTING_FAMILIES = ["-4", "-6"] as const;
 export type RoutingFamily = (typeof ROUTING_FAMILIES)[number];
 
 /** `ip -batch` lines that route marked packets to the local table (run once per family). */
-export function routingAddBatch(): string {
+export function routingAddBatch(): string[] {
   return [
     `rule add fwmark ${hex(ROUTE_MARK)} lookup ${ROUTE_TABLE} priority ${ROUTE_TABLE}`,
     `route add local default dev lo table ${ROUTE_TABLE}`,
-    "",
-  ].join("\n");
+  ];
 }
 
 /** `ip -force -batch` lines that remove that routing again (an absent part fails alone). */
