@@ -258,8 +258,18 @@ class Helper {
     });
     const address = request.proxy.addresses[0] as string;
     const document = deviceDocument({ ...request.proxy, address });
-    // The rules and the core go in at once; neither waits for the other.
+    // The rules and the core go in at once; neither waits for the other. The core, the last
+    // of them to be ready, is started first.
+    const core = (async () => {
+      const child = (await launcher).start(document);
+      await new Promise<void>((resolve, reject) => {
+        child.once("spawn", resolve);
+        child.once("error", reject);
+      });
+      return child;
+    })();
     const rules = (async () => {
+      await launcher.catch(() => {}); // after the core's start
       // The routing made afresh beside the rules' transaction.
       await Promise.all([renewRouting(this.ip), this.nft.run(captureTransaction(plan))]);
       this.plan = plan;
@@ -289,14 +299,6 @@ class Helper {
           await answerer.close();
         },
       };
-    })();
-    const core = (async () => {
-      const child = (await launcher).start(document);
-      await new Promise<void>((resolve, reject) => {
-        child.once("spawn", resolve);
-        child.once("error", reject);
-      });
-      return child;
     })();
     const [applied, started] = await Promise.allSettled([rules, core]);
     if (applied.status === "rejected" || started.status === "rejected") {
