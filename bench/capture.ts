@@ -20,8 +20,8 @@ import {
 import { canMakeNamespaces, NET_V4 } from "../test/support/netns.js";
 import { inTurn, median } from "./stats.js";
 
-const DOWNLOAD_BYTES = 100_000_000;
-const ROUNDS = 3;
+const DOWNLOAD_BYTES = 300_000_000;
+const ROUNDS = 7;
 const GOAL_RATIO = 0.95;
 const GOAL_TAP_RATIO = 1.5;
 
