@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { JOURNAL_FILE } from "../../src/platform/capture/system_capture.js";
 import { CaptureWorld, LINK_CODE } from "../support/capture_world.js";
 import { canMakeNamespaces } from "../support/netns.js";
+import { waitUntil } from "../support/processes.js";
 
 const KDE = ["kwriteconfig5", "--file", "kioslaverc"];
 
@@ -200,12 +201,14 @@ describe.skipIf(!canMakeNamespaces)("system capture", () => {
       "captureNote",
       `Your earlier proxy settings could not be read back; the file is kept as ${aside[0]} in the data directory`,
     );
-    expect(
+    // The log comes through a pipe of its own, so it may trail the page's value.
+    const naming = (): string[] =>
       world
         .log()
         .split("\n")
-        .filter((line) => line.includes(aside[0]!)),
-    ).toHaveLength(1);
+        .filter((line) => line.includes(aside[0]!));
+    await waitUntil(() => naming().length > 0, "the log line naming the moved journal");
+    expect(naming()).toHaveLength(1);
 
     await connectAndDisconnect();
   });
