@@ -172,7 +172,7 @@ describe.skipIf(!canMakeNamespaces)("system capture", () => {
     expect(now).toContain("ftpProxy=ftp://journal.example 21");
     expect(now).toContain("Proxy Config Script=http://wpad.example/proxy.pac");
     expect(now).toContain("httpProxy=http://proxy.example 3128");
-    expect(world.log()).toContain("4 entries of");
+    await expect.poll(() => world.log()).toContain("4 entries of");
     expect(existsSync(journalFile())).toBe(false);
 
     // As the user had it, for what follows.
