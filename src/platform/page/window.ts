@@ -140,12 +140,22 @@ class AddressFile {
   }
 
   /** Writes the file and answers its file: URL. */
-  write(): string {
+  private write(): string {
     this.remove();
     // "wx": a new file, so its mode is ours even if someone placed one there before.
     writeFileSync(this.file, forwardingPage(this.url), { mode: 0o600, flag: "wx" });
     process.once("exit", this.removeOnExit);
     return pathToFileURL(this.file).href;
+  }
+
+  /** Writes the file and answers its file: URL; when it cannot, says so and answers nothing. */
+  tryWrite(log: Log): string | undefined {
+    try {
+      return this.write();
+    } catch (error) {
+      log.warn(`No window: the page's address file cannot be written: ${(error as Error).message}`);
+      return undefined;
+    }
   }
 
   remove(): void {
@@ -166,36 +176,10 @@ export async function openWindow(options: OpenWindowOptions): Promise<AppWindow>
     addressFileDirectory(env, options.dataDirectory),
     options.url,
   );
-  const writeAddressFile = (): string | undefined => {
-    try {
-      return addressFile.write();
-    } catch (error) {
-      log.warn(`No window: the page's address file cannot be written: ${(error as Error).message}`);
-      return undefined;
-    }
-  };
-
   for (const name of APP_BROWSERS) {
     const browser = findOnPath(name, env.PATH);
-    if (browser === undefined) continue;
-    const asRoot = options.asRoot ?? process.getuid?.() === 0;
-    const profile = path.join(options.dataDirectory, "window-profile");
-    const prefix = await deathSignalPrefix();
-    const sizing = await WindowSizing.load(options.dataDirectory, log);
-    return appBrowserWindow(log, addressFile, () => {
-      const fileUrl = writeAddressFile();
-      if (fileUrl === undefined) return undefined;
-      const [file, ...args] = [
-        ...prefix,
-        browser,
-        ...appWindowArguments(fileUrl, profile, asRoot, sizing.openingSize),
-      ];
-      const started = spawnBrowser(file as string, args);
-      if (started.devTools) started.child.once("exit", sizing.follow(started.devTools));
-      return started;
-    });
+    if (browser !== undefined) return openAppWindow(browser, options, addressFile);
   }
-
   const opener = findOnPath("xdg-open", env.PATH);
   if (opener === undefined) {
     log.warn(
@@ -206,19 +190,48 @@ export async function openWindow(options: OpenWindowOptions): Promise<AppWindow>
   log.info(
     `Chromium or Chrome not found (${INSTALL_BROWSER_HINT} gives an app window); using the system browser`,
   );
-  const openInSystemBrowser = (): void => {
-    const fileUrl = writeAddressFile();
+  return openInSystemBrowser(opener, log, addressFile);
+}
+
+/** The page in an app window of `browser`, at the size kept from the last one. */
+async function openAppWindow(
+  browser: string,
+  options: OpenWindowOptions,
+  addressFile: AddressFile,
+): Promise<AppWindow> {
+  const { log } = options;
+  const asRoot = options.asRoot ?? process.getuid?.() === 0;
+  const profile = path.join(options.dataDirectory, "window-profile");
+  const prefix = await deathSignalPrefix();
+  const sizing = await WindowSizing.load(options.dataDirectory, log);
+  return appBrowserWindow(log, addressFile, () => {
+    const fileUrl = addressFile.tryWrite(log);
+    if (fileUrl === undefined) return undefined;
+    const [file, ...args] = [
+      ...prefix,
+      browser,
+      ...appWindowArguments(fileUrl, profile, asRoot, sizing.openingSize),
+    ];
+    const started = spawnBrowser(file as string, args);
+    if (started.devTools) started.child.once("exit", sizing.follow(started.devTools));
+    return started;
+  });
+}
+
+/** The page in the system's browser, which is not ours to close and tells us of no window. */
+function openInSystemBrowser(opener: string, log: Log, addressFile: AddressFile): AppWindow {
+  const open = (): void => {
+    const fileUrl = addressFile.tryWrite(log);
     if (fileUrl === undefined) return;
     const child = spawn(opener, [fileUrl], { stdio: "ignore" });
     child.on("error", (error) => log.warn(`Could not start xdg-open: ${error.message}`));
     child.unref();
   };
-  openInSystemBrowser();
-  // The system's browser is not ours to close, and it does not tell us about its windows.
+  open();
   return {
     ...noWindow(addressFile),
     kind: "opener",
-    show: async () => openInSystemBrowser(),
+    show: async () => open(),
   };
 }
 
