@@ -3,7 +3,8 @@
  *
  * It insists on the user name and password it was given, accepts CONNECT to a domain name, an
  * IPv4 or an IPv6 address, and relays TCP both ways. It relays UDP too (UDP ASSOCIATE), unless
- * told not to, as many real proxies do not. Clients may pipeline: the V2Ray core sends
+ * told not to, as many real proxies do not; and it can be told to reach no IPv6, as a proxy on
+ * a host without an IPv6 route does. Clients may pipeline: the V2Ray core sends
  * its greeting and its authentication in one packet, and a client may send payload right after
  * the request, so every connection keeps a buffer and parses it step by step.
  *
@@ -26,6 +27,11 @@ export interface Socks5ProxyOptions {
   log?: (line: string) => void;
   /** False refuses UDP ASSOCIATE ("command not supported"), as a TCP-only proxy does. */
   relayUdp?: boolean;
+  /**
+   * False answers a CONNECT to an IPv6 address with "network unreachable" and reaches names
+   * over IPv4 only, as a proxy on a host with no IPv6 route does.
+   */
+  reachIpv6?: boolean;
 }
 
 /** One CONNECT the proxy was asked for. */
@@ -111,6 +117,7 @@ export class Socks5Proxy {
   private readonly history: Socks5Target[] = [];
   private authFailures = 0;
   private readonly relayUdp: boolean;
+  private readonly reachIpv6: boolean;
   private udpDatagrams = 0;
 
   constructor(options: Socks5ProxyOptions) {
@@ -126,6 +133,7 @@ export class Socks5Proxy {
     this.boundPort = options.port ?? 0;
     this.log = options.log ?? (() => {});
     this.relayUdp = options.relayUdp ?? true;
+    this.reachIpv6 = options.reachIpv6 ?? true;
   }
 
   /** The port it listens on (the one it will listen on again after `stop()`). */
@@ -301,6 +309,10 @@ export class Socks5Proxy {
           }
           const target: Socks5Target = { host, port, addressType: kind, connected: false };
           this.remember(target);
+          if (!this.reachIpv6 && net.isIPv6(host)) {
+            this.log(`socks5: no IPv6 route to ${host}`);
+            return finish(replyPacket(REPLY_NETWORK_UNREACHABLE));
+          }
           phase = "connecting";
           connect(target);
           return;
@@ -329,7 +341,12 @@ export class Socks5Proxy {
     };
 
     const connect = (target: Socks5Target): void => {
-      const socket = net.connect({ host: target.host, port: target.port, allowHalfOpen: true });
+      const socket = net.connect({
+        host: target.host,
+        port: target.port,
+        allowHalfOpen: true,
+        ...(this.reachIpv6 ? {} : { family: 4 }),
+      });
       upstream = socket;
       this.track(socket);
       socket.setNoDelay(true);

@@ -135,6 +135,33 @@ describe("demo SOCKS5 proxy", () => {
     expect(proxy.lastTargetHosts(1)[0]).toBe(host === "::1" ? "0:0:0:0:0:0:0:1" : host);
   });
 
+  it("told to reach no IPv6: answers a CONNECT to an IPv6 address with network unreachable, and reaches a name over IPv4", async () => {
+    proxy = await startSocks5Proxy({ username: USER, password: PASS, reachIpv6: false });
+    const via = {
+      host: "127.0.0.1",
+      port: proxy.port,
+      type: 5 as const,
+      userId: USER,
+      password: PASS,
+    };
+    await expect(
+      SocksClient.createConnection({
+        proxy: via,
+        command: "connect",
+        destination: { host: "::1", port: portOf(echo6) },
+      }),
+    ).rejects.toThrow(/NetworkUnreachable/);
+    expect(proxy.targets.at(-1)).toMatchObject({ addressType: "ipv6", connected: false });
+    // "localhost" has both addresses; only the IPv4 one is tried.
+    const { socket } = await SocksClient.createConnection({
+      proxy: via,
+      command: "connect",
+      destination: { host: "localhost", port: portOf(echo4) },
+    });
+    expect(await roundTrip(socket, "over ipv4")).toBe("OVER IPV4");
+    socket.destroy();
+  });
+
   it.each([
     { name: "in one packet with the payload", split: (b: Buffer) => [b] },
     {

@@ -28,6 +28,8 @@ import {
 import { waitUntil } from "../support/processes.js";
 
 const DEVICE = { ZAVRO_CAPTURE: "device", ZAVRO_DNS: NET_V4 };
+/** What the helper says once IPv6 goes through the proxy. */
+const IPV6_TAKEN_LINE = "IPv6 goes through the proxy";
 const KILL_SWITCH = { ...DEVICE, ZAVRO_BLOCK_WHEN_DOWN: "1" };
 /**
  * Every loopback port the rules point at (the core's inbound, the DNS answerer), the ones they
@@ -148,7 +150,11 @@ describe.skipIf(!canMakeNamespaces)("device capture", () => {
     // UDP goes through the proxy, which relays it.
     expect(await world.udp(NET_V4, 7)).toBe(true);
     // An IPv6 site, by address and by a name that has only an IPv6 address: it sees the
-    // proxy's IPv6 address.
+    // proxy's IPv6 address, once the helper has found that the proxy reaches IPv6.
+    await waitUntil(
+      () => world.appLog.some((line) => line.includes(IPV6_TAKEN_LINE)),
+      "IPv6 to be taken into the tunnel",
+    );
     expect(await world.curl(`http://[${NET_V6}]/`), world.log()).toBe(`${NET_V6}\n`);
     expect(await world.curl(`http://${SITE_V6_NAME}/`), world.log()).toBe(`${NET_V6}\n`);
 
@@ -210,9 +216,16 @@ describe.skipIf(!canMakeNamespaces)("device capture", () => {
     await world.startApp(DEVICE);
     await connect();
     kill("helper.ts");
+    const logged = world.appLog.length;
     await world.wait("failureDetail", HELPER_REPLACED_DETAIL);
     await world.wait("connState", "connected");
     expect(await world.curl(`http://${NET_V4}/`)).toBe(`${NET_V4}\n`);
+    // The new helper asks the proxy again, and takes IPv6 in once it has the answer.
+    await waitUntil(
+      () => world.appLog.slice(logged).some((line) => line.includes(IPV6_TAKEN_LINE)),
+      "IPv6 to be taken into the tunnel again",
+    );
+    expect(await world.curl(`http://[${NET_V6}]/`)).toBe(`${NET_V6}\n`);
     expect(await world.curl(`http://${SITE_NAME}/`, routed)).toBe(`${NET_V4}\n`);
     await world.killApp("SIGTERM");
     unchanged();

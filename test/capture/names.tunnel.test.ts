@@ -11,6 +11,8 @@ import {
   LAN_NAME,
   LAN_NAME_ADDRESS,
   LAN_RESOLVER,
+  NAS_ADDRESS,
+  NAS_NAME,
   STUB_RESOLVER,
 } from "../support/lan_resolvers.js";
 import { canMakeNamespaces, makeLoneNamespace, NET_V4 } from "../support/netns.js";
@@ -131,7 +133,7 @@ describe.skipIf(!canMakeNamespaces)("device capture's names on a home network", 
     },
   );
 
-  it("with local network access on: the LAN answers TCP, UDP and ping directly, and of a public resolver's names those of the LAN come from its own resolver, the rest through the tunnel", async () => {
+  it("with local network access on: the LAN answers TCP, UDP and ping directly; of every resolver's names, the router's own included, those of the LAN come from the router, the rest through the tunnel", async () => {
     world.setResolvConf(`nameserver ${LAN_RESOLVER}\nsearch ${LAN_DOMAIN}\n`);
     await world.call("setLocalNetworkAccess", [true]);
     await world.call("toggleConnection");
@@ -153,11 +155,27 @@ describe.skipIf(!canMakeNamespaces)("device capture's names on a home network", 
         { udp: DESK_LAN_V4 },
       ]);
 
-      // A program that asks a public resolver: the LAN's own name is answered by the router,
-      // asked directly; any other name through the tunnel, the router never asked for it.
-      expect(await world.dnsOverTcp(DEFAULT_PUBLIC_RESOLVERS[0]!, LAN_NAME)).toBe(LAN_NAME_ADDRESS);
-      expect(await world.dnsOverTcp(DEFAULT_PUBLIC_RESOLVERS[0]!, SITE_NAME)).toBe(NET_V4);
-      expect(routerAsked(from)).toEqual([LAN_NAME]);
+      // Whichever resolver a program asks (a public one, the router itself, the stub on this
+      // machine whose upstream is the router), the LAN's own names are answered by the router,
+      // asked directly, and any other name through the tunnel, the router never asked for it.
+      // Each name is a new one, so no answer comes from the cache.
+      const publicResolver = DEFAULT_PUBLIC_RESOLVERS[0]!;
+      const lookups = [
+        [publicResolver, "tcp", LAN_NAME, LAN_NAME_ADDRESS],
+        [publicResolver, "tcp", SITE_NAME, NET_V4],
+        [LAN_RESOLVER, "tcp", NAS_NAME, NAS_ADDRESS],
+        [LAN_RESOLVER, "tcp", `tcp-to-router.${SITE_NAME}`, NET_V4],
+        [LAN_RESOLVER, "udp", `udp-to-router.${SITE_NAME}`, NET_V4],
+        [STUB_RESOLVER, "udp", `through-the-stub.${SITE_NAME}`, NET_V4],
+      ] as const;
+      for (const [resolver, over, name, address] of lookups) {
+        const answer =
+          over === "tcp"
+            ? await world.dnsOverTcp(resolver, name)
+            : await world.dnsOverUdp(resolver, name);
+        expect(answer, `${name} asked of ${resolver} over ${over}`).toBe(address);
+      }
+      expect(routerAsked(from)).toEqual([LAN_NAME, NAS_NAME]);
       expect(seen().filter((event) => event.http !== undefined || event.udp !== undefined)).toEqual(
         [],
       );

@@ -16,6 +16,7 @@ import {
   PROXY_PASSWORD,
   PROXY_PORT,
   PROXY_USER,
+  SITE_DUAL_NAME,
   SITE_NAME,
   SITE_PORT,
   SITE_V6_NAME,
@@ -25,8 +26,13 @@ import { NET_V4, NET_V6 } from "./netns.js";
 import { makeServerCertificate, startHttpsServer, testCa } from "./tls.js";
 
 const caFile = process.argv[2] ?? "";
-/** "refuse-udp": the proxy refuses UDP ASSOCIATE, as a TCP-only proxy does. */
-const relayUdp = process.argv[3] !== "refuse-udp";
+/**
+ * "refuse-udp": the proxy refuses UDP ASSOCIATE, as a TCP-only proxy does; "refuse-ipv6": it
+ * reaches no IPv6, as a proxy on a host without an IPv6 route.
+ */
+const flags = process.argv.slice(3);
+const relayUdp = !flags.includes("refuse-udp");
+const reachIpv6 = !flags.includes("refuse-ipv6");
 const say = (event: Record<string, unknown>): void => {
   process.stdout.write(`${JSON.stringify(event)}\n`);
 };
@@ -43,6 +49,7 @@ async function main(): Promise<void> {
     port: PROXY_PORT,
     host: "::",
     relayUdp,
+    reachIpv6,
   });
   const access = await startAccessFixture({
     goodCode: LINK_CODE,
@@ -104,11 +111,16 @@ async function main(): Promise<void> {
   void proxy;
 }
 
-/** The site's records: its name's A, and a second name's AAAA (an IPv6-only site). */
-const RECORDS: Record<string, { type: number; data: Buffer }> = {
-  [SITE_NAME]: { type: 1, data: Buffer.from(NET_V4.split(".").map(Number)) },
-  [SITE_V6_NAME]: { type: 28, data: ipv6Bytes(NET_V6) },
+const A = { type: 1, data: Buffer.from(NET_V4.split(".").map(Number)) };
+const AAAA = { type: 28, data: ipv6Bytes(NET_V6) };
+/** The site's names: IPv4 only, IPv6 only, both; any other name under the site's is IPv4. */
+const RECORDS: Record<string, { type: number; data: Buffer }[]> = {
+  [SITE_NAME]: [A],
+  [SITE_V6_NAME]: [AAAA],
+  [SITE_DUAL_NAME]: [A, AAAA],
 };
+const recordsOf = (name: string): { type: number; data: Buffer }[] | undefined =>
+  RECORDS[name] ?? (name.endsWith(`.${SITE_NAME}`) ? [A] : undefined);
 
 function ipv6Bytes(address: string): Buffer {
   const [head = "", tail = ""] = address.split("::");
@@ -134,8 +146,8 @@ function dnsAnswer(query: Buffer): Buffer {
   const questionEnd = offset + 5;
   const type = query.readUInt16BE(offset + 1);
   const question = query.subarray(12, questionEnd);
-  const found = RECORDS[labels.join(".").toLowerCase()];
-  const known = found !== undefined && found.type === type;
+  const found = recordsOf(labels.join(".").toLowerCase())?.find((record) => record.type === type);
+  const known = found !== undefined;
   header.writeUInt16BE(0x8180 | (known ? 0 : 3), 2); // response, recursion available, NXDOMAIN
   header.writeUInt16BE(1, 4);
   header.writeUInt16BE(known ? 1 : 0, 6);

@@ -6,6 +6,7 @@ import type { ChildProcess } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { ipv6ProbeResolver } from "../../src/platform/capture/resolvers.js";
 import { LineSplitter } from "../../src/platform/engine/core_log.js";
 import { REPO_ROOT } from "./app_process.js";
 import {
@@ -21,6 +22,8 @@ import { waitUntil } from "./processes.js";
 export const SITE_NAME = "site.zavro.test";
 /** A name with only an IPv6 address (the site's NET_V6). */
 export const SITE_V6_NAME = "v6.site.zavro.test";
+/** A name with both of the site's addresses; any other name under SITE_NAME has its IPv4 one. */
+export const SITE_DUAL_NAME = "dual.site.zavro.test";
 export const PROXY_PORT = 1080;
 export const SITE_PORT = 80;
 export const UDP_ECHO_PORT = 7;
@@ -56,7 +59,10 @@ export class CaptureWorld {
    */
   constructor(
     private readonly internetScript = "test/support/capture_internet.ts",
-    /** Further arguments of the internet's script ("refuse-udp" for capture_internet.ts). */
+    /**
+     * Further arguments of the internet's script ("refuse-udp", "refuse-ipv6" for
+     * capture_internet.ts).
+     */
     private readonly internetArgs: string[] = [],
   ) {}
 
@@ -100,6 +106,8 @@ export class CaptureWorld {
     // The internet resolves names with its own DNS server, as the proxy's resolver would.
     mkdirSync(this.netEtc, { recursive: true });
     writeFileSync(path.join(this.netEtc, "resolv.conf"), `nameserver ${NET_V4}\n`);
+    // The public IPv6 resolver that shows whether the proxy reaches IPv6 lives there too.
+    this.network.net.run(["ip", "addr", "add", `${ipv6ProbeResolver([])}/128`, "dev", "lo"]);
 
     const tsx = ["--import", "tsx"];
     this.internet = this.network.net.spawn([
@@ -234,14 +242,30 @@ export class CaptureWorld {
   }
 
   /** Looks `name` up over TCP at `resolver` from the desk; the first IPv4 address answered. */
-  async dnsOverTcp(resolver: string, name: string): Promise<string | undefined> {
-    const script = [
+  dnsOverTcp(resolver: string, name: string): Promise<string | undefined> {
+    return this.lookUp(name, [
       'const net=require("node:net");',
-      `const q=Buffer.concat([Buffer.from([0,0,1,0,0,1,0,0,0,0,0,0]),...${JSON.stringify(name)}.split(".").map(l=>Buffer.concat([Buffer.from([l.length]),Buffer.from(l)])),Buffer.from([0,0,1,0,1])]);`,
       "const len=Buffer.alloc(2);len.writeUInt16BE(q.length);",
       `const s=net.connect(53,${JSON.stringify(resolver)},()=>s.write(Buffer.concat([len,q])));`,
       "let got=Buffer.alloc(0);",
-      's.on("data",d=>{got=Buffer.concat([got,d]);if(got.length>=2+got.readUInt16BE(0)){const m=got.subarray(2);if(m.readUInt16BE(6)>0)console.log([...m.subarray(m.length-4)].join("."));process.exit(0)}});',
+      's.on("data",d=>{got=Buffer.concat([got,d]);if(got.length>=2+got.readUInt16BE(0))done(got.subarray(2))});',
+    ]);
+  }
+
+  /** Looks `name` up over UDP at `resolver` from the desk; the first IPv4 address answered. */
+  dnsOverUdp(resolver: string, name: string): Promise<string | undefined> {
+    return this.lookUp(name, [
+      'const s=require("node:dgram").createSocket("udp4");s.on("message",done);',
+      `s.send(q,53,${JSON.stringify(resolver)});`,
+    ]);
+  }
+
+  /** Runs `asking` on the desk with `q`, an A query for `name`, and `done`, which takes its answer. */
+  private async lookUp(name: string, asking: string[]): Promise<string | undefined> {
+    const script = [
+      `const q=Buffer.concat([Buffer.from([0,0,1,0,0,1,0,0,0,0,0,0]),...${JSON.stringify(name)}.split(".").map(l=>Buffer.concat([Buffer.from([l.length]),Buffer.from(l)])),Buffer.from([0,0,1,0,1])]);`,
+      'const done=m=>{if(m.readUInt16BE(6)>0)console.log([...m.subarray(m.length-4)].join("."));process.exit(0)};',
+      ...asking,
       's.on("error",()=>process.exit(1));setTimeout(()=>process.exit(1),5000);',
     ].join("");
     const result = await this.network.desk.tryRun([process.execPath, "-e", script]);

@@ -19,6 +19,9 @@ export const DESK_LAN_V4 = "192.168.77.2";
 export const LAN_DOMAIN = "home.lan";
 export const LAN_NAME = `printer.${LAN_DOMAIN}`;
 export const LAN_NAME_ADDRESS = "192.168.77.20";
+/** A second name of the network's own, for a lookup the cache has not seen. */
+export const NAS_NAME = `nas.${LAN_DOMAIN}`;
+export const NAS_ADDRESS = "192.168.77.21";
 /** What the router would answer for the site: not the site, so an answer of its shows. */
 export const ROUTER_SITE_ADDRESS = "192.0.2.66";
 export const STUB_RESOLVER = "127.0.0.53";
@@ -31,7 +34,11 @@ async function router(): Promise<void> {
   await startDnsServer({
     host: LAN_RESOLVER,
     port: 53,
-    records: { [LAN_NAME]: LAN_NAME_ADDRESS, [SITE_NAME]: ROUTER_SITE_ADDRESS },
+    records: {
+      [LAN_NAME]: LAN_NAME_ADDRESS,
+      [NAS_NAME]: NAS_ADDRESS,
+      [SITE_NAME]: ROUTER_SITE_ADDRESS,
+    },
     onQuery: (name) => say({ asked: name }),
   });
   const page = http.createServer((req, res) => {

@@ -40,6 +40,8 @@ import {
 
 /** The coverage line's part for a proxy that relays no UDP (so UDP goes nowhere). */
 export const UDP_BLOCKED = "UDP: blocked \u2014 your proxy does not relay it";
+/** Its part for a proxy that reaches no IPv6 (so IPv6 connections are refused at once). */
+export const IPV6_BLOCKED = "IPv6: blocked \u2014 your proxy does not reach it";
 const UDP_PROBE_TIMEOUT_MS = 5_000;
 
 export const PERMISSION_DECLINED_DETAIL = "Permission to capture traffic was declined";
@@ -106,15 +108,21 @@ async function operatorEndpoints(
   }
 }
 
+/** What the tunnel's proxy was last found to carry; each is assumed until asked. */
+interface ProxyCarries {
+  udp: boolean;
+  ipv6: boolean;
+}
+
 /** The home screen's coverage line under `device` capture. */
 function deviceCoverage(
   choice: ResolverChoice,
   localNetwork: boolean,
-  udpRelayed: boolean,
+  carries: ProxyCarries,
 ): string {
   const covered = localNetwork ? `${COVERAGE.device} but the local network` : COVERAGE.device;
-  const udp = udpRelayed ? "" : ` · ${UDP_BLOCKED}`;
-  return `${covered} · ${resolversInBrief(choice)}${udp}`;
+  const blocked = [...(carries.udp ? [] : [UDP_BLOCKED]), ...(carries.ipv6 ? [] : [IPV6_BLOCKED])];
+  return [covered, resolversInBrief(choice), ...blocked].join(" · ");
 }
 
 /** Whether the proxy relays UDP: it answers a UDP ASSOCIATE with success. */
@@ -161,17 +169,16 @@ export function createDeviceCapture(options: DeviceCaptureOptions): TunnelCaptur
     cells.killSwitchNote.value = KILL_SWITCH_NOTE;
   };
 
-  /** Reads the resolvers in force; says which ones answer when they are not the ones said. */
-  /** Whether the proxy of the tunnel relays UDP, as last found; assumed until asked. */
-  let udpRelayed = true;
+  const carries: ProxyCarries = { udp: true, ipv6: true };
   /** Local network access as the current connect read it. */
   let localNetworkInForce = false;
+  /** Reads the resolvers in force; says which ones answer when they are not the ones said. */
   const announce = (localNetwork: boolean): ResolverChoice => {
     const choice = options.resolvers();
     const line = resolversLine(choice, localNetwork);
     if (line !== lastLine) log.info(line);
     lastLine = line;
-    cells.tunnelCoverage.value = deviceCoverage(choice, localNetwork, udpRelayed);
+    cells.tunnelCoverage.value = deviceCoverage(choice, localNetwork, carries);
     return choice;
   };
   announce(options.localNetwork());
@@ -206,6 +213,13 @@ export function createDeviceCapture(options: DeviceCaptureOptions): TunnelCaptur
       else orphan.end();
     });
     helper = started;
+    // Told after each connect, a new helper's taking over included.
+    started.onIpv6Reach((reached, why) => {
+      if (started !== helper || reached === carries.ipv6) return;
+      carries.ipv6 = reached;
+      if (!reached) log.warn(`Capture: ${IPV6_BLOCKED} (${why})`);
+      announce(localNetworkInForce);
+    });
     if (started.foundBlock) {
       // A new helper keeps what the one before held; a disconnect or quit lifts it.
       blockHeld = true;
@@ -312,8 +326,8 @@ export function createDeviceCapture(options: DeviceCaptureOptions): TunnelCaptur
         current = request;
         // Asked beside the tunnel's start: the line says so once it is known.
         void relaysUdp(request.proxy).then((relays) => {
-          if (relays === udpRelayed || current !== request) return;
-          udpRelayed = relays;
+          if (relays === carries.udp || current !== request) return;
+          carries.udp = relays;
           if (!relays) log.warn(`Capture: ${UDP_BLOCKED}`);
           announce(localNetworkInForce);
         });

@@ -10,6 +10,7 @@ import { SocksClient } from "socks";
 import type { Log } from "../../core/platform.js";
 import { truncated, udpAnswerLimit } from "./dns_message.js";
 import type { DnsConnect } from "./dns_upstream.js";
+import { DIRECT_DNS_PORTS } from "./nft_rules.js";
 
 /** Queries and TCP clients under way at once; more are dropped (the client retries). */
 const MAX_IN_FLIGHT = 128;
@@ -63,10 +64,19 @@ export function throughSocks(
   };
 }
 
-/** Direct connections to resolvers (the network's own, asked without the tunnel). */
-export const directly: DnsConnect = (resolver) =>
-  new Promise((resolve, reject) => {
-    const socket = net.connect({ host: resolver, port: 53, timeout: CONNECT_TIMEOUT_MS });
+const DIRECT_PORT_COUNT = DIRECT_DNS_PORTS.last - DIRECT_DNS_PORTS.first + 1;
+/** The port or its way to that resolver is held (a listener, TIME_WAIT): the next may be free. */
+const PORT_TAKEN: readonly unknown[] = ["EADDRINUSE", "EADDRNOTAVAIL"];
+let nextDirectPort = 0;
+
+function connectFrom(resolver: string, localPort: number): Promise<net.Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect({
+      host: resolver,
+      port: 53,
+      localPort,
+      timeout: CONNECT_TIMEOUT_MS,
+    });
     socket.once("connect", () => {
       socket.setTimeout(0);
       resolve(socket);
@@ -74,6 +84,23 @@ export const directly: DnsConnect = (resolver) =>
     socket.once("timeout", () => socket.destroy(new Error("no connection in time")));
     socket.once("error", reject);
   });
+}
+
+/**
+ * Direct connections to resolvers (the network's own, asked without the tunnel), from the
+ * privileged source ports that the capture's DNS redirect lets pass, each in turn.
+ */
+export const directly: DnsConnect = async (resolver) => {
+  for (let tries = 1; ; tries++) {
+    const port = DIRECT_DNS_PORTS.first + (nextDirectPort++ % DIRECT_PORT_COUNT);
+    try {
+      return await connectFrom(resolver, port);
+    } catch (error) {
+      const taken = PORT_TAKEN.includes((error as NodeJS.ErrnoException).code);
+      if (!taken || tries >= DIRECT_PORT_COUNT) throw error;
+    }
+  }
+};
 
 function listenUdp(host: string, options: DnsForwarderOptions) {
   let inFlight = 0;

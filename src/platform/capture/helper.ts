@@ -8,7 +8,9 @@
  *   bypass ranges and whether the kill switch is on, each field checked: the helper builds
  *   the core's document and the rules itself, puts the rules in force (one transaction) and
  *   starts the core, at the same time; answered with the core's pid once both are done. The
- *   core's output follows as `{"core":"line"}` messages, its end as `{"core":"exit"}`;
+ *   core's output follows as `{"core":"line"}` messages, its end as `{"core":"exit"}`. Beside
+ *   them the helper asks the proxy to reach an IPv6 resolver: IPv6 TCP is refused until it
+ *   has, then taken into the tunnel, and `{"ipv6":…}` tells the app which;
  * - `signal` SIGTERM or SIGKILL to the running core;
  * - `remove`: takes every rule of ours away, the kill switch's block too.
  * Rule text, ports, paths and the core's command line are decided here, never taken from the
@@ -49,6 +51,8 @@ import {
 } from "./nft_rules.js";
 import { NameResolver } from "./name_resolver.js";
 import { startNftSession, type NftSession } from "./nft_session.js";
+import { ipv6ProbeResolver } from "./resolvers.js";
+import type { DnsConnect } from "./dns_upstream.js";
 
 /** A request line longer than this is refused unread. */
 const MAX_REQUEST_BYTES = 16 * 1024;
@@ -65,7 +69,10 @@ export type HelperMessage =
   | { id: number; ok: true; pid?: number }
   | { id: number; ok: false; error: string }
   | { core: "line"; text: string }
-  | { core: "exit"; code: number | null; signal: string | null };
+  | { core: "exit"; code: number | null; signal: string | null }
+  /** Whether IPv6 TCP goes through the tunnel's proxy (else it is refused), once known. */
+  | { ipv6: true }
+  | { ipv6: false; why: string };
 
 /** The resolvers the answerer asks: through the proxy, and the network's own for its names. */
 export interface DnsChoice {
@@ -223,6 +230,22 @@ const renewRouting = async (ip: string): Promise<void> => {
   );
 };
 
+type Ipv6Reach = { reached: true; resolver: string } | { reached: false; why: string };
+
+/** Whether the proxy reaches IPv6: it connects us to an IPv6 resolver's DNS port. */
+async function reachesIpv6(
+  throughTunnel: DnsConnect,
+  tunnelled: readonly string[],
+): Promise<Ipv6Reach> {
+  const resolver = ipv6ProbeResolver(tunnelled);
+  try {
+    (await throughTunnel(resolver)).destroy();
+    return { reached: true, resolver };
+  } catch (error) {
+    return { reached: false, why: `[${resolver}]:53: ${(error as Error).message}` };
+  }
+}
+
 /** Whether our block table is in force (a kill switch that outlived an earlier run). */
 function blockPresent(nft: string): Promise<boolean> {
   return new Promise((resolve) => {
@@ -268,22 +291,29 @@ class Helper {
       });
       return child;
     })();
+    // Straight to the proxy, not through any port on this machine that another could hold.
+    const throughTunnel = throughSocks({
+      host: address,
+      port: request.proxy.port,
+      username: request.proxy.username,
+      password: request.proxy.password,
+    });
+    // Asked beside the rules and the core, never holding them up; IPv6 TCP is refused until
+    // the answer is in.
+    const ipv6 = reachesIpv6(throughTunnel, request.dns.tunnelled);
     const rules = (async () => {
       await launcher.catch(() => {}); // after the core's start
       // The routing made afresh beside the rules' transaction.
-      await Promise.all([renewRouting(this.ip), this.nft.run(captureTransaction(plan))]);
+      await Promise.all([
+        renewRouting(this.ip),
+        this.nft.run(captureTransaction(plan, { ipv6: false })),
+      ]);
       this.plan = plan;
       this.blocking = plan.block;
       // Only once the table keeps others away from it: it listens on every address.
       const names = new NameResolver({
         tunnelled: request.dns.tunnelled,
-        // Straight to the proxy, not through any port on this machine that another could hold.
-        throughTunnel: throughSocks({
-          host: address,
-          port: request.proxy.port,
-          username: request.proxy.username,
-          password: request.proxy.password,
-        }),
+        throughTunnel,
         localNetwork: request.dns.local && { ...request.dns.local, direct: directly },
       });
       const answerer = await startDnsForwarder({
@@ -311,7 +341,25 @@ class Helper {
     }
     this.watch(started.value);
     log(`capture rules applied, core started (pid ${started.value.pid})`);
+    void this.takeIpv6(plan, ipv6);
     return started.value.pid as number;
+  }
+
+  /** Puts IPv6 TCP into the capture once the proxy showed it reaches IPv6; tells the app. */
+  private async takeIpv6(plan: CapturePlan, probe: Promise<Ipv6Reach>): Promise<void> {
+    let reach = await probe;
+    // Only about the tunnel still up: one taken down or replaced meanwhile is left alone.
+    if (this.plan !== plan) return;
+    if (reach.reached) {
+      try {
+        await this.nft.run(captureTransaction(plan, { ipv6: true }));
+        log(`IPv6 goes through the proxy (it reached [${reach.resolver}]:53)`);
+      } catch (error) {
+        reach = { reached: false, why: `nft failed: ${(error as Error).message}` };
+      }
+    }
+    if (this.plan !== plan) return;
+    send(reach.reached ? { ipv6: true } : { ipv6: false, why: reach.why });
   }
 
   private watch(child: ChildProcess): void {

@@ -143,6 +143,11 @@ export interface CaptureHelper {
   connect(request: ConnectRequest, continuing?: RunningCore): Promise<RunningCore>;
   /** Takes every rule of ours away, the block too; a running core is stopped first. */
   remove(): Promise<void>;
+  /**
+   * Hears, after each connect, whether the proxy reaches IPv6 (IPv6 TCP goes through the
+   * tunnel) or not (it is refused, `why` says what the proxy answered).
+   */
+  onIpv6Reach(take: (reached: boolean, why: string) => void): void;
   /** True until the helper process has exited. */
   readonly alive: boolean;
   /** Resolves when the helper process has exited, asked to or not. */
@@ -207,6 +212,7 @@ class RunningHelper implements CaptureHelper {
   >();
   private gone = false;
   private core: HelperCore | undefined;
+  private ipv6Reach: ((reached: boolean, why: string) => void) | undefined;
   foundBlock = false;
   readonly exited: Promise<void>;
 
@@ -244,6 +250,10 @@ class RunningHelper implements CaptureHelper {
         this.core?.ended({ code: message.code, signal: message.signal as NodeJS.Signals | null });
       return;
     }
+    if ("ipv6" in message) {
+      this.ipv6Reach?.(message.ipv6, message.ipv6 ? "" : message.why);
+      return;
+    }
     if (!("id" in message)) return;
     const waiter = this.pending.get(message.id);
     if (!waiter) return;
@@ -274,6 +284,10 @@ class RunningHelper implements CaptureHelper {
 
   async remove(): Promise<void> {
     await this.request({ command: "remove" });
+  }
+
+  onIpv6Reach(take: (reached: boolean, why: string) => void): void {
+    this.ipv6Reach = take;
   }
 
   async close(): Promise<void> {

@@ -6,16 +6,20 @@
  *
  * `zavro_capture` (flags owner: the kernel deletes it the moment the helper's nft process
  * ends, however it ends) takes the traffic while the tunnel is up:
- * - this machine's new IPv4 TCP connections and UDP, and its new IPv6 TCP connections, are marked in the output route hook, so
+ * - this machine's new IPv4 TCP connections and UDP, and its new IPv6 TCP connections once the
+ *   proxy is known to reach IPv6, are marked in the output route hook, so
  *   the routing rule sends them back in through loopback, where the prerouting hook hands them
  *   by TPROXY to the core's transparent inbound. TCP and UDP arriving from other machines or
  *   namespaces routed through this one (containers, VMs) are handed over the same way. The kernel gives a
  *   TPROXY'd packet only to a socket with IP_TRANSPARENT, which takes CAP_NET_ADMIN: no
  *   program of another user can receive it, whatever port it holds (and the port is one
  *   below 1024 besides). Without such a socket (the core is not up) the connection is refused;
- * - DNS (UDP and TCP port 53, to any resolver, IPv4 and IPv6) is redirected to the helper's
- *   own answerer on a port below 1024, which only a privileged process can hold;
- * - everything else (IPv6 UDP, ICMP, forwarded IPv6, any other forwarded packet) is refused, so it never goes
+ * - DNS (UDP and TCP port 53, to any resolver, IPv4 and IPv6, the bypass ranges' included) is
+ *   redirected to the helper's own answerer on a port below 1024, which only a privileged
+ *   process can hold; only the helper's own queries to the local network's resolver, from
+ *   root's sockets on privileged ports, go past it;
+ * - everything else (IPv6 UDP, IPv6 TCP while the proxy is not known to reach IPv6, ICMP,
+ *   forwarded IPv6, any other forwarded packet) is refused, so it never goes
  *   around the tunnel. Neighbour discovery, router solicitation and DHCP stay, or the link
  *   would die.
  *
@@ -45,6 +49,15 @@ export const ROUTE_TABLE = 23127;
  */
 export const TPROXY_PORT = 55;
 export const DNS_ANSWER_PORT = 54;
+/**
+ * The source ports of the helper's own queries to the local network's resolver, the one DNS
+ * that skips the redirect. Only root (or CAP_NET_BIND_SERVICE) can bind a port below 1024 and
+ * the rule also asks for a socket of root's, so no other user's query can pass as one of
+ * these. A range, not one port: a connection closed by us holds its port towards that
+ * resolver for a minute (TIME_WAIT), and the next one takes the next port. Below the reserved
+ * ports NFS and RPC clients take (665 up), clear of CUPS (631).
+ */
+export const DIRECT_DNS_PORTS = { first: 600, last: 615 } as const;
 
 const MAX_ENDPOINTS = 8;
 const MAX_BYPASS_RANGES = 64;
@@ -204,11 +217,22 @@ function deleteCommands(name: string, flags = ""): string[] {
 
 const OWNED = " { flags owner; }";
 
-function captureChains(plan: CapturePlan): Chain[] {
+/** What the capture takes besides IPv4: IPv6 TCP only once the proxy is known to reach IPv6. */
+export interface CaptureReach {
+  ipv6: boolean;
+}
+
+function captureChains(plan: CapturePlan, reach: CaptureReach): Chain[] {
   const core = hex(CORE_SOCKET_MARK);
   const route = hex(ROUTE_MARK);
   const dns = ["udp dport 53 return", "tcp dport 53 return"];
-  // The connection's mark lets the block pass the answers, as it does the core's.
+  // The proxy's own port, should it be 53, is never redirected: the answerer goes there.
+  const toTheProxy = passRules({ exempt: plan.exempt, bypass: [] }, "return");
+  const { first, last } = DIRECT_DNS_PORTS;
+  const helpersDirectDns = `meta skuid 0 tcp sport ${first}-${last} tcp dport 53 return`;
+  // Ahead of the bypass ranges: a program that asks the local network's resolver itself is
+  // answered through the tunnel too. The connection's mark lets the block pass the answers,
+  // as it does the core's.
   const redirectDns = [
     `udp dport 53 ct mark set ${route} redirect to :${DNS_ANSWER_PORT}`,
     `tcp dport 53 ct mark set ${route} redirect to :${DNS_ANSWER_PORT}`,
@@ -223,11 +247,13 @@ function captureChains(plan: CapturePlan): Chain[] {
         // Answers of the core's transparent sockets to the programs it serves.
         "ct direction reply return",
         'oifname "lo" return',
-        ...passRules(plan, "return"),
         ...dns,
+        ...passRules(plan, "return"),
         `meta nfproto ipv4 meta l4proto { tcp, udp } meta mark set ${route}`,
         // IPv6 UDP is not taken: the core's transparent inbound carries only TCP over IPv6.
-        `meta nfproto ipv6 meta l4proto tcp meta mark set ${route}`,
+        // Until the proxy is known to reach IPv6, IPv6 TCP stays unmarked and the output
+        // filter refuses it at once, so programs fall back to IPv4 without a wait.
+        ...(reach.ipv6 ? [`meta nfproto ipv6 meta l4proto tcp meta mark set ${route}`] : []),
       ],
     },
     {
@@ -241,8 +267,8 @@ function captureChains(plan: CapturePlan): Chain[] {
         // From here on: packets from other machines or namespaces routed through this one.
         'iifname "lo" return',
         "fib daddr type local return",
-        ...passRules(plan, "return"),
         ...dns,
+        ...passRules(plan, "return"),
         `meta nfproto ipv4 meta l4proto { tcp, udp } ct mark set ${route} meta mark set ${route} tproxy ip to 127.0.0.1:${TPROXY_PORT} accept`,
         // No transparent socket: the core is not up.
         "meta nfproto ipv4 meta l4proto tcp reject with tcp reset",
@@ -254,20 +280,17 @@ function captureChains(plan: CapturePlan): Chain[] {
       head: "type nat hook output priority -100;",
       rules: [
         `meta mark ${core} return`,
+        // A resolver on this machine is asked as it is; its own upstream queries are redirected.
         'oifname "lo" return',
-        ...passRules(plan, "return"),
+        ...toTheProxy,
+        helpersDirectDns,
         ...redirectDns,
       ],
     },
     {
       name: "nat_prerouting",
       head: "type nat hook prerouting priority dstnat;",
-      rules: [
-        'iifname "lo" return',
-        "fib daddr type local return",
-        ...passRules(plan, "return"),
-        ...redirectDns,
-      ],
+      rules: ['iifname "lo" return', "fib daddr type local return", ...toTheProxy, ...redirectDns],
     },
     {
       // The answerer listens on every address, for queries redirected from other interfaces;
@@ -341,11 +364,11 @@ function blockChains(plan: BlockWay): Chain[] {
 
 /**
  * The transaction that puts a plan in force: the capture table, and the block beside it when
- * the kill switch is on (else any block goes).
+ * the kill switch is on (else any block goes). Made again whole when `reach` changes.
  */
-export function captureTransaction(plan: CapturePlan): string {
+export function captureTransaction(plan: CapturePlan, reach: CaptureReach): string {
   return [
-    ...tableCommands(CAPTURE_TABLE, OWNED, captureChains(plan)),
+    ...tableCommands(CAPTURE_TABLE, OWNED, captureChains(plan, reach)),
     ...(plan.block
       ? tableCommands(BLOCK_TABLE, "", blockChains(plan))
       : deleteCommands(BLOCK_TABLE)),

@@ -23,6 +23,17 @@ export const DEFAULT_PUBLIC_RESOLVERS: readonly string[] = [
 ];
 
 /**
+ * The resolver whose DNS port, asked through the proxy, shows whether the proxy reaches IPv6:
+ * the first tunnelled one with an IPv6 address (it is asked anyway), else the default public
+ * one, which answers on TCP 53 from everywhere.
+ */
+export function ipv6ProbeResolver(tunnelled: readonly string[]): string {
+  const isIpv6 = (address: string): boolean =>
+    net.isIPv6(address) && !/^::ffff:/i.test(address) && askableFromTheProxy(address);
+  return tunnelled.find(isIpv6) ?? (DEFAULT_PUBLIC_RESOLVERS.find(isIpv6) as string);
+}
+
+/**
  * The ranges of the local network: private and link-local unicast and the link's own multicast
  * (224.0.0.0/24 holds mDNS, 239.255.255.250 is SSDP, ff02::/16 the IPv6 link scope). With local
  * network access on, these go direct both ways.
