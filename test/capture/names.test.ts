@@ -426,6 +426,44 @@ describe("the DNS forwarder", () => {
   });
 });
 
+describe("the DNS forwarder's TCP clients that say nothing", () => {
+  const IDLE_MS = 200;
+  const framed = (query: Buffer): Buffer => Buffer.concat([Buffer.from([0, query.length]), query]);
+  const query = dnsQuery("slow.test", 41);
+
+  it.each([
+    { what: "nothing", sent: Buffer.alloc(0), answers: 0 },
+    { what: "half a query", sent: framed(query).subarray(0, 10), answers: 0 },
+    // A query under way keeps its client, however slow its answer; the silence counts from it.
+    { what: "a query whose answer is slower than the idle time", sent: framed(query), answers: 1 },
+  ])(
+    "a client that sends $what and then stays silent is closed by the forwarder",
+    async ({ sent, answers }) => {
+      const port = await freePort();
+      const started = await startDnsForwarder({
+        port,
+        answer: async (asked) => {
+          await new Promise((resolve) => setTimeout(resolve, IDLE_MS * 3));
+          return answerWithRecords(asked, 1);
+        },
+        log: quietLog,
+        tcpIdleMs: IDLE_MS,
+      });
+      cleanups.push(() => started.close());
+      const socket = net.connect({ host: "127.0.0.1", port });
+      socket.on("error", () => {});
+      cleanups.push(() => void socket.destroy());
+      let received = Buffer.alloc(0);
+      socket.on("data", (chunk: Buffer) => (received = Buffer.concat([received, chunk])));
+      socket.write(sent);
+      // Without the forwarder closing it, this never happens and the test runs out of time.
+      await new Promise((resolve) => socket.once("close", resolve));
+      expect(received.length > 0 ? 1 : 0).toBe(answers);
+      if (answers > 0) expect(readAnswer(received.subarray(2))).toMatchObject({ id: 41 });
+    },
+  );
+});
+
 /** An answer to `query` with `count` A records: 12 + question + 16 × count bytes. */
 function answerWithRecords(query: Buffer, count: number): Buffer {
   const header = Buffer.from(query.subarray(0, 12));

@@ -2,7 +2,8 @@
  * The DNS path of `device` capture: the capture table sends every query (UDP and TCP port 53,
  * to any resolver) here, and the name resolver answers it (from its cache, or through the
  * tunnel). So no query leaves the machine directly, and the resolvers see the proxy's address,
- * not ours. TCP clients are served like UDP ones: each of their queries is answered on its own.
+ * not ours. TCP clients are served like UDP ones: each of their queries is answered on its own;
+ * one that asks nothing for a while is closed.
  */
 import dgram from "node:dgram";
 import net from "node:net";
@@ -19,6 +20,11 @@ const MAX_PER_CLIENT = 16;
 const MAX_MESSAGE = 65_535;
 const MIN_QUERY = 12;
 const CONNECT_TIMEOUT_MS = 5_000;
+/**
+ * A TCP client with no query under way and none complete for this long is closed (RFC 7766
+ * asks for seconds), so clients that connect and say nothing cannot hold every slot.
+ */
+const TCP_IDLE_MS = 10_000;
 
 /** Answers one query (with its id); undefined when there is no answer to give. */
 export type AnswerQuery = (query: Buffer) => Promise<Buffer | undefined>;
@@ -33,6 +39,8 @@ export interface DnsForwarderOptions {
    * any wildcard one (which answers from the address routing picks).
    */
   listen?: { udp: string[]; tcp: string[] };
+  /** How long a TCP client may stay without a complete query since its connect or last answer. */
+  tcpIdleMs?: number;
 }
 
 export interface DnsForwarder {
@@ -136,9 +144,16 @@ function listenUdp(host: string, options: DnsForwarderOptions) {
  * Reads a client's DNS-over-TCP stream and answers each query as soon as its answer is there,
  * in whatever order (every answer carries its query's id).
  */
-function serveTcpClient(client: net.Socket, answer: AnswerQuery): void {
+function serveTcpClient(client: net.Socket, answer: AnswerQuery, idleMs: number): void {
   let received = Buffer.alloc(0);
   let underWay = 0;
+  let idle: NodeJS.Timeout | undefined;
+  const armIdle = (): void => {
+    clearTimeout(idle);
+    idle = setTimeout(() => client.destroy(), idleMs);
+  };
+  client.once("close", () => clearTimeout(idle));
+  armIdle();
   const readQueries = (): void => {
     while (received.length >= 2 && underWay < MAX_PER_CLIENT) {
       const length = received.readUInt16BE(0);
@@ -147,6 +162,7 @@ function serveTcpClient(client: net.Socket, answer: AnswerQuery): void {
       const query = Buffer.from(received.subarray(2, 2 + length));
       received = received.subarray(2 + length);
       underWay++;
+      clearTimeout(idle);
       void answer(query)
         .then((reply) => {
           if (!reply || client.destroyed) return;
@@ -160,6 +176,7 @@ function serveTcpClient(client: net.Socket, answer: AnswerQuery): void {
           underWay--;
           if (client.isPaused()) client.resume();
           readQueries();
+          if (underWay === 0 && !client.destroyed) armIdle();
         });
     }
     // Enough under way: the rest waits in the socket until an answer has gone out.
@@ -180,7 +197,7 @@ function listenTcp(host: string, options: DnsForwarderOptions, open: Set<net.Soc
     open.add(client);
     client.once("close", () => open.delete(client));
     client.on("error", () => {});
-    serveTcpClient(client, options.answer);
+    serveTcpClient(client, options.answer, options.tcpIdleMs ?? TCP_IDLE_MS);
   });
   return new Promise<net.Server>((resolve, reject) => {
     server.once("error", reject);
