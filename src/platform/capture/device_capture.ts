@@ -114,6 +114,11 @@ interface ProxyCarries {
   ipv6: boolean;
 }
 
+const BLOCKED: Readonly<Record<keyof ProxyCarries, string>> = {
+  udp: UDP_BLOCKED,
+  ipv6: IPV6_BLOCKED,
+};
+
 /** The home screen's coverage line under `device` capture. */
 function deviceCoverage(
   choice: ResolverChoice,
@@ -149,231 +154,290 @@ function relaysUdp(proxy: ConnectRequest["proxy"]): Promise<boolean> {
   });
 }
 
-export function createDeviceCapture(options: DeviceCaptureOptions): TunnelCapture {
-  const { cells, log } = options;
-  let helper: CaptureHelper | undefined;
-  let lastLine = "";
-  const knownAddresses = new Map<string, string[]>();
-  /** What the next launch sends the helper, made ready before the core's turn. */
-  let pending: ConnectRequest | undefined;
-  /** What the running tunnel was brought up with: what a new helper brings up again. */
-  let current: ConnectRequest | undefined;
-  /** True while the helper holds something of ours: a capture or a block. */
-  let holding = false;
-  /** A block of ours may be in force (put in by us, or found by a helper at its start). */
-  let blockHeld = false;
-  /** A new helper taking over from one that died while holding. */
-  let replacing: Promise<void> | undefined;
-
-  const showBlock = (): void => {
-    cells.killSwitchNote.value = KILL_SWITCH_NOTE;
-  };
-
-  const carries: ProxyCarries = { udp: true, ipv6: true };
+/**
+ * The coverage line on the home screen and the resolvers' line in the log, from what the
+ * latest connect read and what was found of the proxy since.
+ */
+class DeviceCoverage {
+  /** The resolvers' line last logged: it is said again only when it changes. */
+  private lastLine = "";
+  private readonly carries: ProxyCarries = { udp: true, ipv6: true };
   /** Local network access as the current connect read it. */
-  let localNetworkInForce = false;
+  private localNetworkInForce = false;
+
+  constructor(private readonly options: DeviceCaptureOptions) {
+    this.announce(options.localNetwork());
+  }
+
+  /** A connect reads the resolvers in force and whether the local network is let through. */
+  connecting(localNetwork: boolean): ResolverChoice {
+    this.localNetworkInForce = localNetwork;
+    return this.announce(localNetwork);
+  }
+
+  /**
+   * What a probe found the tunnel's proxy to carry (the helper's IPv6 probe says why where it
+   * failed); a part it does not carry is said once in the log and stays on the line.
+   */
+  found(part: keyof ProxyCarries, carried: boolean, why?: string): void {
+    if (carried === this.carries[part]) return;
+    this.carries[part] = carried;
+    if (!carried) {
+      this.options.log.warn(`Capture: ${BLOCKED[part]}${why === undefined ? "" : ` (${why})`}`);
+    }
+    this.announce(this.localNetworkInForce);
+  }
+
   /** Reads the resolvers in force; says which ones answer when they are not the ones said. */
-  const announce = (localNetwork: boolean): ResolverChoice => {
-    const choice = options.resolvers();
+  private announce(localNetwork: boolean): ResolverChoice {
+    const choice = this.options.resolvers();
     const line = resolversLine(choice, localNetwork);
-    if (line !== lastLine) log.info(line);
-    lastLine = line;
-    cells.tunnelCoverage.value = deviceCoverage(choice, localNetwork, carries);
+    if (line !== this.lastLine) this.options.log.info(line);
+    this.lastLine = line;
+    this.options.cells.tunnelCoverage.value = deviceCoverage(choice, localNetwork, this.carries);
     return choice;
+  }
+}
+
+/** What a connect asks the helper for: the proxy, the resolvers, what passes by the tunnel. */
+async function connectRequest(
+  start: TunnelStartOptions,
+  choice: ResolverChoice,
+  localNetwork: boolean,
+  options: DeviceCaptureOptions,
+  knownAddresses: Map<string, string[]>,
+): Promise<ConnectRequest> {
+  const proxy = proxyOf(start.config);
+  return {
+    proxy: {
+      addresses: await addressesOf(proxy.host, knownAddresses),
+      port: proxy.port,
+      username: proxy.username,
+      password: proxy.password,
+    },
+    dns: {
+      tunnelled: choice.tunnelled,
+      ...(localNetwork
+        ? { local: { resolvers: choice.local, searchDomains: choice.searchDomains } }
+        : {}),
+    },
+    bypass: [...(start.bypassSubnets ?? []), ...(localNetwork ? LOCAL_NETWORK_RANGES : [])],
+    operator: await operatorEndpoints(options.operatorUrl, knownAddresses, options.log),
+    block: options.blockWhenDown,
   };
-  announce(options.localNetwork());
+}
+
+/**
+ * One run's device capture. What it holds: the helper process and what that helper holds for
+ * us (a capture, a block), the tunnel being brought up and the one that is up, and the
+ * coverage line. The engine's calls change them, and so does a helper that dies.
+ */
+class DeviceCapture implements TunnelCapture {
+  readonly mode = "device";
+  private readonly coverage: DeviceCoverage;
+  /** The proxy's and the operator's last good addresses, for when a block holds DNS. */
+  private readonly knownAddresses = new Map<string, string[]>();
+
+  private helper: CaptureHelper | undefined;
+  /** True while the helper holds something of ours: a capture or a block. */
+  private holding = false;
+  /** A block of ours may be in force (put in by us, or found by a helper at its start). */
+  private blockHeld = false;
+  /** A new helper taking over from one that died while holding. */
+  private replacing: Promise<void> | undefined;
+
+  /** What the next launch sends the helper, made ready before the core's turn. */
+  private pending: ConnectRequest | undefined;
+  /** What the running tunnel was brought up with: what a new helper brings up again. */
+  private current: ConnectRequest | undefined;
+
+  constructor(private readonly options: DeviceCaptureOptions) {
+    this.coverage = new DeviceCoverage(options);
+  }
+
+  async requestPermission(): Promise<boolean> {
+    const { cells, log } = this.options;
+    cells.failureDetail.value = "";
+    try {
+      await this.liveHelper();
+      return true;
+    } catch (error) {
+      if (error instanceof HelperUnavailable && error.unasked !== undefined) {
+        log.error(`Capture: ${error.message}`);
+        throw new CaptureUnavailable(error.unasked.missing, error.unasked.fix);
+      }
+      const declined = error instanceof HelperUnavailable && error.declined;
+      log.error(`Capture: ${(error as Error).message}`);
+      cells.failureDetail.value = declined
+        ? PERMISSION_DECLINED_DETAIL
+        : `The capture helper could not be started: ${(error as Error).message}`;
+      return false;
+    }
+  }
+
+  async beforeStart(start: TunnelStartOptions): Promise<string> {
+    if (!this.helper?.alive && !(await this.requestPermission())) {
+      // The helper died since permission was given, and cannot be had again.
+      throw new Error("Capture could not be applied: the capture helper is not running");
+    }
+    try {
+      // Read once per connect: the switch takes effect at the next connect, whole.
+      const localNetwork = this.options.localNetwork();
+      const choice = this.coverage.connecting(localNetwork);
+      this.pending = await connectRequest(
+        start,
+        choice,
+        localNetwork,
+        this.options,
+        this.knownAddresses,
+      );
+    } catch (error) {
+      throw new Error(`Capture could not be applied: ${(error as Error).message}`, {
+        cause: error,
+      });
+    }
+    return start.config;
+  }
+
+  async launchCore(): Promise<RunningCore> {
+    const request = this.pending;
+    this.pending = undefined;
+    if (!request) throw new Error("Capture could not be applied: nothing was prepared");
+    try {
+      const running = await this.liveHelper();
+      this.holding = true;
+      if (request.block && !this.blockHeld) this.options.log.warn(KILL_SWITCH_LIFT_LINE);
+      this.blockHeld ||= request.block;
+      const core = await running.connect(request);
+      this.current = request;
+      // Asked beside the tunnel's start: the line says so once it is known.
+      void relaysUdp(request.proxy).then((relays) => {
+        if (this.current === request) this.coverage.found("udp", relays);
+      });
+      return core;
+    } catch (error) {
+      // The helper has taken down what it put in; with the kill switch the block stays.
+      if (!request.block) this.holding = false;
+      if (this.blockHeld) this.showBlock();
+      throw new Error(`Capture could not be applied: ${(error as Error).message}`, {
+        cause: error,
+      });
+    }
+  }
+
+  async onConnected(): Promise<void> {
+    this.options.cells.killSwitchNote.value = "";
+  }
+
+  async afterExit(requested: boolean): Promise<void> {
+    this.current = undefined;
+    if (!requested && this.options.blockWhenDown) {
+      // The helper left only the block, which depends on nothing that could fail; a helper
+      // that died with the core is replaced, and keeps the block.
+      this.showBlock();
+      this.options.log.warn("The tunnel is down; the kill switch keeps all traffic blocked");
+      await this.liveHelper();
+      return;
+    }
+    this.options.cells.killSwitchNote.value = "";
+    await this.removeAll();
+  }
+
+  async recover(): Promise<void> {
+    // As root the helper costs no prompt: starting it tells whether a block was left
+    // behind, which it keeps. Nothing else outlives a run: the capture table dies with
+    // the helper that owned it.
+    if (isRoot() && !(await this.requestPermission())) {
+      this.options.log.error("Capture: what an earlier run left could not be checked");
+    }
+  }
+
+  async close(): Promise<void> {
+    this.options.cells.killSwitchNote.value = "";
+    await this.removeAll().catch((error: Error) =>
+      this.options.log.error(`Capture: ${error.message}`),
+    );
+    await this.helper?.close();
+    this.helper = undefined;
+  }
+
+  private showBlock(): void {
+    this.options.cells.killSwitchNote.value = KILL_SWITCH_NOTE;
+  }
+
+  /** The helper, started again if it died: a new one keeps the block the old one left. */
+  private async liveHelper(): Promise<CaptureHelper> {
+    await this.replacing;
+    return this.helper?.alive ? this.helper : await this.startHelper();
+  }
+
+  private async startHelper(): Promise<CaptureHelper> {
+    const { log } = this.options;
+    const started = await startCaptureHelper(this.options.helper, log, (orphan) => {
+      // The helper died with the tunnel up: its core died with it.
+      if (started === this.helper && this.holding) this.takeOver(orphan);
+      else orphan.end();
+    });
+    this.helper = started;
+    // Told after each connect, a new helper's taking over included.
+    started.onIpv6Reach((reached, why) => {
+      if (started === this.helper) this.coverage.found("ipv6", reached, why);
+    });
+    if (started.foundBlock) {
+      // A new helper keeps what the one before held; a disconnect or quit lifts it.
+      this.blockHeld = true;
+      this.holding = true;
+      if (!this.current) this.showBlock();
+      log.warn("Capture: the kill switch's block from before is in force; it stays");
+    }
+    void started.exited.then(() => this.helperExited(started));
+    return started;
+  }
+
+  private helperExited(exited: CaptureHelper): void {
+    if (exited !== this.helper || !this.holding) return;
+    this.holding = false;
+    this.options.log.warn(
+      this.blockHeld
+        ? "Capture: the capture helper died; the kill switch's block stays in force"
+        : "Capture: the capture helper died; the capture is gone with it",
+    );
+    this.options.onHelperLost?.();
+  }
 
   /** A new helper brings the tunnel of a dead one up again; failing that, its core is gone. */
-  const takeOver = ({ core, end }: OrphanedCore): void => {
-    const request = current;
-    if (request === undefined || replacing) {
+  private takeOver({ core, end }: OrphanedCore): void {
+    const request = this.current;
+    if (request === undefined || this.replacing) {
       end();
       return;
     }
     let tookOver = false;
-    replacing = replaceLostHelper(
+    this.replacing = replaceLostHelper(
       async () => {
-        const next = await startHelper();
+        const next = await this.startHelper();
         await next.connect(request, core);
-        holding = true;
+        this.holding = true;
         tookOver = true;
       },
-      cells,
-      log,
+      this.options.cells,
+      this.options.log,
     ).finally(() => {
-      replacing = undefined;
+      this.replacing = undefined;
       if (!tookOver) end();
     });
-  };
+  }
 
-  const startHelper = async (): Promise<CaptureHelper> => {
-    const started = await startCaptureHelper(options.helper, log, (orphan) => {
-      // The helper died with the tunnel up: its core died with it.
-      if (started === helper && holding) takeOver(orphan);
-      else orphan.end();
-    });
-    helper = started;
-    // Told after each connect, a new helper's taking over included.
-    started.onIpv6Reach((reached, why) => {
-      if (started !== helper || reached === carries.ipv6) return;
-      carries.ipv6 = reached;
-      if (!reached) log.warn(`Capture: ${IPV6_BLOCKED} (${why})`);
-      announce(localNetworkInForce);
-    });
-    if (started.foundBlock) {
-      // A new helper keeps what the one before held; a disconnect or quit lifts it.
-      blockHeld = true;
-      holding = true;
-      if (!current) showBlock();
-      log.warn("Capture: the kill switch's block from before is in force; it stays");
-    }
-    void started.exited.then(() => {
-      if (started !== helper || !holding) return;
-      holding = false;
-      log.warn(
-        blockHeld
-          ? "Capture: the capture helper died; the kill switch's block stays in force"
-          : "Capture: the capture helper died; the capture is gone with it",
-      );
-      options.onHelperLost?.();
-    });
-    return started;
-  };
+  private async removeAll(): Promise<void> {
+    this.holding = false;
+    this.current = undefined;
+    await this.replacing;
+    if (!this.helper?.alive && !this.blockHeld) return;
+    await (await this.liveHelper()).remove();
+    this.blockHeld = false;
+  }
+}
 
-  /** The helper, started again if it died: a new one keeps the block the old one left. */
-  const liveHelper = async (): Promise<CaptureHelper> => {
-    await replacing;
-    return helper?.alive ? helper : await startHelper();
-  };
-
-  const removeAll = async (): Promise<void> => {
-    holding = false;
-    current = undefined;
-    await replacing;
-    if (!helper?.alive && !blockHeld) return;
-    await (await liveHelper()).remove();
-    blockHeld = false;
-  };
-
-  return {
-    mode: "device",
-
-    async requestPermission() {
-      cells.failureDetail.value = "";
-      try {
-        await liveHelper();
-        return true;
-      } catch (error) {
-        if (error instanceof HelperUnavailable && error.unasked !== undefined) {
-          log.error(`Capture: ${error.message}`);
-          throw new CaptureUnavailable(error.unasked.missing, error.unasked.fix);
-        }
-        const declined = error instanceof HelperUnavailable && error.declined;
-        log.error(`Capture: ${(error as Error).message}`);
-        cells.failureDetail.value = declined
-          ? PERMISSION_DECLINED_DETAIL
-          : `The capture helper could not be started: ${(error as Error).message}`;
-        return false;
-      }
-    },
-
-    async beforeStart(start: TunnelStartOptions) {
-      if (!helper?.alive && !(await this.requestPermission())) {
-        // The helper died since permission was given, and cannot be had again.
-        throw new Error("Capture could not be applied: the capture helper is not running");
-      }
-      try {
-        // Read once per connect: the switch takes effect at the next connect, whole.
-        const localNetwork = options.localNetwork();
-        localNetworkInForce = localNetwork;
-        const choice = announce(localNetwork);
-        const proxy = proxyOf(start.config);
-        pending = {
-          proxy: {
-            addresses: await addressesOf(proxy.host, knownAddresses),
-            port: proxy.port,
-            username: proxy.username,
-            password: proxy.password,
-          },
-          dns: {
-            tunnelled: choice.tunnelled,
-            ...(localNetwork
-              ? { local: { resolvers: choice.local, searchDomains: choice.searchDomains } }
-              : {}),
-          },
-          bypass: [...(start.bypassSubnets ?? []), ...(localNetwork ? LOCAL_NETWORK_RANGES : [])],
-          operator: await operatorEndpoints(options.operatorUrl, knownAddresses, log),
-          block: options.blockWhenDown,
-        };
-      } catch (error) {
-        throw new Error(`Capture could not be applied: ${(error as Error).message}`, {
-          cause: error,
-        });
-      }
-      return start.config;
-    },
-
-    async launchCore(): Promise<RunningCore> {
-      const request = pending;
-      pending = undefined;
-      if (!request) throw new Error("Capture could not be applied: nothing was prepared");
-      try {
-        const running = await liveHelper();
-        holding = true;
-        if (request.block && !blockHeld) log.warn(KILL_SWITCH_LIFT_LINE);
-        blockHeld ||= request.block;
-        const core = await running.connect(request);
-        current = request;
-        // Asked beside the tunnel's start: the line says so once it is known.
-        void relaysUdp(request.proxy).then((relays) => {
-          if (relays === carries.udp || current !== request) return;
-          carries.udp = relays;
-          if (!relays) log.warn(`Capture: ${UDP_BLOCKED}`);
-          announce(localNetworkInForce);
-        });
-        return core;
-      } catch (error) {
-        // The helper has taken down what it put in; with the kill switch the block stays.
-        if (!request.block) holding = false;
-        if (blockHeld) showBlock();
-        throw new Error(`Capture could not be applied: ${(error as Error).message}`, {
-          cause: error,
-        });
-      }
-    },
-
-    async onConnected() {
-      cells.killSwitchNote.value = "";
-    },
-
-    async afterExit(requested) {
-      current = undefined;
-      if (!requested && options.blockWhenDown) {
-        // The helper left only the block, which depends on nothing that could fail; a helper
-        // that died with the core is replaced, and keeps the block.
-        showBlock();
-        log.warn("The tunnel is down; the kill switch keeps all traffic blocked");
-        await liveHelper();
-        return;
-      }
-      cells.killSwitchNote.value = "";
-      await removeAll();
-    },
-
-    async recover() {
-      // As root the helper costs no prompt: starting it tells whether a block was left
-      // behind, which it keeps. Nothing else outlives a run: the capture table dies with
-      // the helper that owned it.
-      if (isRoot() && !(await this.requestPermission())) {
-        log.error("Capture: what an earlier run left could not be checked");
-      }
-    },
-
-    async close() {
-      cells.killSwitchNote.value = "";
-      await removeAll().catch((error: Error) => log.error(`Capture: ${error.message}`));
-      await helper?.close();
-      helper = undefined;
-    },
-  };
+export function createDeviceCapture(options: DeviceCaptureOptions): TunnelCapture {
+  return new DeviceCapture(options);
 }
