@@ -222,113 +222,157 @@ export interface CaptureReach {
   ipv6: boolean;
 }
 
-function captureChains(plan: CapturePlan, reach: CaptureReach): Chain[] {
-  const core = hex(CORE_SOCKET_MARK);
-  const route = hex(ROUTE_MARK);
-  const dns = ["udp dport 53 return", "tcp dport 53 return"];
-  // The proxy's own port, should it be 53, is never redirected: the answerer goes there.
-  const toTheProxy = passRules({ exempt: plan.exempt, bypass: [] }, "return");
+const CORE = hex(CORE_SOCKET_MARK);
+const ROUTE = hex(ROUTE_MARK);
+/** DNS is left to the nat hooks, which redirect it to the answerer. */
+const LEAVE_DNS = ["udp dport 53 return", "tcp dport 53 return"];
+// Ahead of the bypass ranges: a program that asks the local network's resolver itself is
+// answered through the tunnel too. The connection's mark lets the block pass the answers,
+// as it does the core's.
+const REDIRECT_DNS = [
+  `udp dport 53 ct mark set ${ROUTE} redirect to :${DNS_ANSWER_PORT}`,
+  `tcp dport 53 ct mark set ${ROUTE} redirect to :${DNS_ANSWER_PORT}`,
+];
+
+/** The proxy's own port, should it be 53, is never redirected: the answerer goes there. */
+function toTheProxy(plan: CapturePlan): string[] {
+  return passRules({ exempt: plan.exempt, bypass: [] }, "return");
+}
+
+/** This machine's own new TCP: marked here, so routing brings it back in through loopback. */
+function outputRouteChain(plan: CapturePlan, reach: CaptureReach): Chain {
+  return {
+    name: "output_route",
+    head: "type route hook output priority mangle;",
+    rules: [
+      `meta mark ${CORE} return`,
+      // Answers of the core's transparent sockets to the programs it serves.
+      "ct direction reply return",
+      'oifname "lo" return',
+      ...LEAVE_DNS,
+      ...passRules(plan, "return"),
+      `meta nfproto ipv4 meta l4proto { tcp, udp } meta mark set ${ROUTE}`,
+      // IPv6 UDP is not taken: the core's transparent inbound carries only TCP over IPv6.
+      // Until the proxy is known to reach IPv6, IPv6 TCP stays unmarked and the output
+      // filter refuses it at once, so programs fall back to IPv4 without a wait.
+      ...(reach.ipv6 ? [`meta nfproto ipv6 meta l4proto tcp meta mark set ${ROUTE}`] : []),
+    ],
+  };
+}
+
+/** Marked packets into the core's transparent inbounds; routed ones from elsewhere marked too. */
+function preroutingTproxyChain(plan: CapturePlan): Chain {
+  return {
+    name: "prerouting_tproxy",
+    head: "type filter hook prerouting priority mangle;",
+    rules: [
+      `meta mark ${ROUTE} meta l4proto { tcp, udp } tproxy ip to 127.0.0.1:${TPROXY_PORT} accept`,
+      `meta mark ${ROUTE} meta l4proto tcp tproxy ip6 to [::1]:${TPROXY_PORT} accept`,
+      `meta mark ${ROUTE} meta l4proto tcp reject with tcp reset`,
+      `meta mark ${ROUTE} reject with icmpx type admin-prohibited`,
+      // From here on: packets from other machines or namespaces routed through this one.
+      'iifname "lo" return',
+      "fib daddr type local return",
+      ...LEAVE_DNS,
+      ...passRules(plan, "return"),
+      `meta nfproto ipv4 meta l4proto { tcp, udp } ct mark set ${ROUTE} meta mark set ${ROUTE} tproxy ip to 127.0.0.1:${TPROXY_PORT} accept`,
+      // No transparent socket: the core is not up.
+      "meta nfproto ipv4 meta l4proto tcp reject with tcp reset",
+      "meta nfproto ipv4 meta l4proto udp reject with icmpx type admin-prohibited",
+    ],
+  };
+}
+
+/** This machine's own DNS queries to the answerer, but the helper's own direct ones. */
+function natOutputChain(plan: CapturePlan): Chain {
   const { first, last } = DIRECT_DNS_PORTS;
-  const helpersDirectDns = `meta skuid 0 tcp sport ${first}-${last} tcp dport 53 return`;
-  // Ahead of the bypass ranges: a program that asks the local network's resolver itself is
-  // answered through the tunnel too. The connection's mark lets the block pass the answers,
-  // as it does the core's.
-  const redirectDns = [
-    `udp dport 53 ct mark set ${route} redirect to :${DNS_ANSWER_PORT}`,
-    `tcp dport 53 ct mark set ${route} redirect to :${DNS_ANSWER_PORT}`,
-  ];
+  return {
+    name: "nat_output",
+    head: "type nat hook output priority -100;",
+    rules: [
+      `meta mark ${CORE} return`,
+      // A resolver on this machine is asked as it is; its own upstream queries are redirected.
+      'oifname "lo" return',
+      ...toTheProxy(plan),
+      `meta skuid 0 tcp sport ${first}-${last} tcp dport 53 return`,
+      ...REDIRECT_DNS,
+    ],
+  };
+}
+
+/** DNS queries routed through this machine from elsewhere, to the answerer. */
+function natPreroutingChain(plan: CapturePlan): Chain {
+  return {
+    name: "nat_prerouting",
+    head: "type nat hook prerouting priority dstnat;",
+    rules: [
+      'iifname "lo" return',
+      "fib daddr type local return",
+      ...toTheProxy(plan),
+      ...REDIRECT_DNS,
+    ],
+  };
+}
+
+/**
+ * The answerer listens on every address, for queries redirected from other interfaces; only
+ * those, and loopback, may reach it.
+ */
+const ANSWERER_INPUT_CHAIN: Chain = {
+  name: "input",
+  head: "type filter hook input priority filter;",
+  rules: [
+    'iifname "lo" accept',
+    `meta l4proto { tcp, udp } th dport ${DNS_ANSWER_PORT} ct status dnat accept`,
+    `meta l4proto { tcp, udp } th dport ${DNS_ANSWER_PORT} drop`,
+  ],
+};
+
+function forwardChain(plan: CapturePlan): Chain {
+  return {
+    name: "forward",
+    head: "type filter hook forward priority filter;",
+    rules: [...passRules(plan, "accept"), "ct direction reply accept", ...REFUSE],
+  };
+}
+
+/**
+ * Marked packets only ever leave through loopback, to the core: should the routing rule be
+ * missing, they are dropped, never sent out.
+ */
+const POSTROUTING_CHAIN: Chain = {
+  name: "postrouting",
+  head: "type filter hook postrouting priority filter;",
+  rules: [`meta mark ${ROUTE} oifname != "lo" drop`],
+};
+
+/** What the route hook left unmarked and is not loopback: IPv6, ICMP. */
+function outputFilterChain(plan: CapturePlan): Chain {
+  return {
+    name: "output_filter",
+    head: "type filter hook output priority filter;",
+    rules: [
+      `meta mark { ${CORE}, ${ROUTE} } accept`,
+      'oifname "lo" accept',
+      "ct status dnat accept",
+      "ct direction reply accept",
+      ...passRules(plan, "accept"),
+      ...LINK_KEEPING,
+      ...REFUSE,
+    ],
+  };
+}
+
+function captureChains(plan: CapturePlan, reach: CaptureReach): Chain[] {
   return [
-    {
-      // This machine's own new TCP: marked here, so routing brings it back in through loopback.
-      name: "output_route",
-      head: "type route hook output priority mangle;",
-      rules: [
-        `meta mark ${core} return`,
-        // Answers of the core's transparent sockets to the programs it serves.
-        "ct direction reply return",
-        'oifname "lo" return',
-        ...dns,
-        ...passRules(plan, "return"),
-        `meta nfproto ipv4 meta l4proto { tcp, udp } meta mark set ${route}`,
-        // IPv6 UDP is not taken: the core's transparent inbound carries only TCP over IPv6.
-        // Until the proxy is known to reach IPv6, IPv6 TCP stays unmarked and the output
-        // filter refuses it at once, so programs fall back to IPv4 without a wait.
-        ...(reach.ipv6 ? [`meta nfproto ipv6 meta l4proto tcp meta mark set ${route}`] : []),
-      ],
-    },
-    {
-      name: "prerouting_tproxy",
-      head: "type filter hook prerouting priority mangle;",
-      rules: [
-        `meta mark ${route} meta l4proto { tcp, udp } tproxy ip to 127.0.0.1:${TPROXY_PORT} accept`,
-        `meta mark ${route} meta l4proto tcp tproxy ip6 to [::1]:${TPROXY_PORT} accept`,
-        `meta mark ${route} meta l4proto tcp reject with tcp reset`,
-        `meta mark ${route} reject with icmpx type admin-prohibited`,
-        // From here on: packets from other machines or namespaces routed through this one.
-        'iifname "lo" return',
-        "fib daddr type local return",
-        ...dns,
-        ...passRules(plan, "return"),
-        `meta nfproto ipv4 meta l4proto { tcp, udp } ct mark set ${route} meta mark set ${route} tproxy ip to 127.0.0.1:${TPROXY_PORT} accept`,
-        // No transparent socket: the core is not up.
-        "meta nfproto ipv4 meta l4proto tcp reject with tcp reset",
-        "meta nfproto ipv4 meta l4proto udp reject with icmpx type admin-prohibited",
-      ],
-    },
-    {
-      name: "nat_output",
-      head: "type nat hook output priority -100;",
-      rules: [
-        `meta mark ${core} return`,
-        // A resolver on this machine is asked as it is; its own upstream queries are redirected.
-        'oifname "lo" return',
-        ...toTheProxy,
-        helpersDirectDns,
-        ...redirectDns,
-      ],
-    },
-    {
-      name: "nat_prerouting",
-      head: "type nat hook prerouting priority dstnat;",
-      rules: ['iifname "lo" return', "fib daddr type local return", ...toTheProxy, ...redirectDns],
-    },
-    {
-      // The answerer listens on every address, for queries redirected from other interfaces;
-      // only those, and loopback, may reach it.
-      name: "input",
-      head: "type filter hook input priority filter;",
-      rules: [
-        'iifname "lo" accept',
-        `meta l4proto { tcp, udp } th dport ${DNS_ANSWER_PORT} ct status dnat accept`,
-        `meta l4proto { tcp, udp } th dport ${DNS_ANSWER_PORT} drop`,
-      ],
-    },
-    {
-      name: "forward",
-      head: "type filter hook forward priority filter;",
-      rules: [...passRules(plan, "accept"), "ct direction reply accept", ...REFUSE],
-    },
-    {
-      // Marked packets only ever leave through loopback, to the core: should the routing rule
-      // be missing, they are dropped, never sent out.
-      name: "postrouting",
-      head: "type filter hook postrouting priority filter;",
-      rules: [`meta mark ${route} oifname != "lo" drop`],
-    },
-    {
-      // What the route hook left unmarked and is not loopback: IPv6, ICMP.
-      name: "output_filter",
-      head: "type filter hook output priority filter;",
-      rules: [
-        `meta mark { ${core}, ${route} } accept`,
-        'oifname "lo" accept',
-        "ct status dnat accept",
-        "ct direction reply accept",
-        ...passRules(plan, "accept"),
-        ...LINK_KEEPING,
-        ...REFUSE,
-      ],
-    },
+    outputRouteChain(plan, reach),
+    preroutingTproxyChain(plan),
+    natOutputChain(plan),
+    natPreroutingChain(plan),
+    ANSWERER_INPUT_CHAIN,
+    forwardChain(plan),
+    POSTROUTING_CHAIN,
+    outputFilterChain(plan),
   ];
 }
 
@@ -336,7 +380,6 @@ function captureChains(plan: CapturePlan, reach: CaptureReach): Chain[] {
 export type BlockWay = Pick<CapturePlan, "exempt" | "operator">;
 
 function blockChains(plan: BlockWay): Chain[] {
-  const route = hex(ROUTE_MARK);
   return [
     {
       name: "output",
@@ -347,8 +390,8 @@ function blockChains(plan: BlockWay): Chain[] {
         "ip6 daddr ::1 accept",
         // While the tunnel is up: on the way to the core, and the answers of the core and the
         // DNS answerer to the programs they serve.
-        `meta mark ${route} accept`,
-        `ct mark ${route} accept`,
+        `meta mark ${ROUTE} accept`,
+        `ct mark ${ROUTE} accept`,
         ...passRules({ exempt: [...plan.exempt, ...plan.operator], bypass: [] }, "accept"),
         ...LINK_KEEPING,
         ...REFUSE,
@@ -412,7 +455,7 @@ export type RoutingFamily = (typeof ROUTING_FAMILIES)[number];
 /** `ip -batch` lines that route marked packets to the local table (run once per family). */
 export function routingAddBatch(): string[] {
   return [
-    `rule add fwmark ${hex(ROUTE_MARK)} lookup ${ROUTE_TABLE} priority ${ROUTE_TABLE}`,
+    `rule add fwmark ${ROUTE} lookup ${ROUTE_TABLE} priority ${ROUTE_TABLE}`,
     `route add local default dev lo table ${ROUTE_TABLE}`,
   ];
 }
