@@ -255,6 +255,16 @@ function blockPresent(nft: string): Promise<boolean> {
   });
 }
 
+/** Starts the core once the launcher is ready; resolves once it runs. */
+async function startCore(launcher: Promise<CoreLauncher>, document: string): Promise<ChildProcess> {
+  const child = (await launcher).start(document);
+  await new Promise<void>((resolve, reject) => {
+    child.once("spawn", resolve);
+    child.once("error", reject);
+  });
+  return child;
+}
+
 class Helper {
   private core: ChildProcess | undefined;
   private plan: CapturePlan | undefined;
@@ -275,22 +285,12 @@ class Helper {
   async connect(request: ConnectRequest): Promise<number> {
     await this.stopCore();
     const plan = planOf(request);
-    const launcher = (this.launcher ??= prepareCoreLauncher(callerUid()));
-    launcher.catch(() => {
-      if (this.launcher === launcher) this.launcher = undefined;
-    });
+    const launcher = this.coreLauncher();
     const address = request.proxy.addresses[0] as string;
     const document = deviceDocument({ ...request.proxy, address });
     // The rules and the core go in at once; neither waits for the other. The core, the last
     // of them to be ready, is started first.
-    const core = (async () => {
-      const child = (await launcher).start(document);
-      await new Promise<void>((resolve, reject) => {
-        child.once("spawn", resolve);
-        child.once("error", reject);
-      });
-      return child;
-    })();
+    const core = startCore(launcher, document);
     // Straight to the proxy, not through any port on this machine that another could hold.
     const throughTunnel = throughSocks({
       host: address,
@@ -301,35 +301,7 @@ class Helper {
     // Asked beside the rules and the core, never holding them up; IPv6 TCP is refused until
     // the answer is in.
     const ipv6 = reachesIpv6(throughTunnel, request.dns.tunnelled);
-    const rules = (async () => {
-      await launcher.catch(() => {}); // after the core's start
-      // The routing made afresh beside the rules' transaction.
-      await Promise.all([
-        renewRouting(this.ip),
-        this.nft.run(captureTransaction(plan, { ipv6: false })),
-      ]);
-      this.plan = plan;
-      this.blocking = plan.block;
-      // Only once the table keeps others away from it: it listens on every address.
-      const names = new NameResolver({
-        tunnelled: request.dns.tunnelled,
-        throughTunnel,
-        localNetwork: request.dns.local && { ...request.dns.local, direct: directly },
-      });
-      const answerer = await startDnsForwarder({
-        port: DNS_ANSWER_PORT,
-        answer: (query) => names.answer(query),
-        log: { info: log, warn: log, error: log },
-        // Loopback for this machine's queries; every address for those redirected from others.
-        listen: { udp: ["127.0.0.1", "::1", "0.0.0.0", "::"], tcp: ["0.0.0.0", "::"] },
-      });
-      this.answerer = {
-        close: async () => {
-          names.close();
-          await answerer.close();
-        },
-      };
-    })();
+    const rules = this.applyCapture(plan, request, throughTunnel, launcher);
     const [applied, started] = await Promise.allSettled([rules, core]);
     if (applied.status === "rejected" || started.status === "rejected") {
       if (started.status === "fulfilled") started.value.kill("SIGKILL");
@@ -343,6 +315,51 @@ class Helper {
     log(`capture rules applied, core started (pid ${started.value.pid})`);
     void this.takeIpv6(plan, ipv6);
     return started.value.pid as number;
+  }
+
+  /** What starts cores as the caller, made once; one that failed is made again next time. */
+  private coreLauncher(): Promise<CoreLauncher> {
+    const launcher = (this.launcher ??= prepareCoreLauncher(callerUid()));
+    launcher.catch(() => {
+      if (this.launcher === launcher) this.launcher = undefined;
+    });
+    return launcher;
+  }
+
+  /** The routing, the rules (IPv6 TCP refused) and the DNS answerer, once the core is started. */
+  private async applyCapture(
+    plan: CapturePlan,
+    request: ConnectRequest,
+    throughTunnel: DnsConnect,
+    launcher: Promise<CoreLauncher>,
+  ): Promise<void> {
+    await launcher.catch(() => {}); // after the core's start
+    // The routing made afresh beside the rules' transaction.
+    await Promise.all([
+      renewRouting(this.ip),
+      this.nft.run(captureTransaction(plan, { ipv6: false })),
+    ]);
+    this.plan = plan;
+    this.blocking = plan.block;
+    // Only once the table keeps others away from it: it listens on every address.
+    const names = new NameResolver({
+      tunnelled: request.dns.tunnelled,
+      throughTunnel,
+      localNetwork: request.dns.local && { ...request.dns.local, direct: directly },
+    });
+    const answerer = await startDnsForwarder({
+      port: DNS_ANSWER_PORT,
+      answer: (query) => names.answer(query),
+      log: { info: log, warn: log, error: log },
+      // Loopback for this machine's queries; every address for those redirected from others.
+      listen: { udp: ["127.0.0.1", "::1", "0.0.0.0", "::"], tcp: ["0.0.0.0", "::"] },
+    });
+    this.answerer = {
+      close: async () => {
+        names.close();
+        await answerer.close();
+      },
+    };
   }
 
   /** Puts IPv6 TCP into the capture once the proxy showed it reaches IPv6; tells the app. */
@@ -492,6 +509,34 @@ function refuse(id: number | undefined, what: string): void {
   if (id !== undefined) send({ id, ok: false, error: `refused ${what}` });
 }
 
+/** Takes the app's requests from standard input, one a line; an overlong one is refused. */
+function readRequests(helper: Helper): void {
+  let buffered = "";
+  let skipping = false;
+  process.stdin.setEncoding("utf8");
+  process.stdin.on("data", (text: string) => {
+    buffered += text;
+    let newline: number;
+    while ((newline = buffered.indexOf("\n")) >= 0) {
+      const line = buffered.slice(0, newline);
+      buffered = buffered.slice(newline + 1);
+      if (skipping) {
+        skipping = false;
+        continue;
+      }
+      if (Buffer.byteLength(line) > MAX_REQUEST_BYTES)
+        refuse(undefined, "a request longer than the limit");
+      else if (line.trim() !== "") void handle(helper, line);
+    }
+    if (Buffer.byteLength(buffered) > MAX_REQUEST_BYTES) {
+      // The rest of an overlong line is dropped up to its end.
+      refuse(undefined, "a request longer than the limit");
+      buffered = "";
+      skipping = true;
+    }
+  });
+}
+
 async function main(): Promise<void> {
   // With the app gone our pipes are broken; the rules must still be dealt with.
   process.stdout.on("error", () => {});
@@ -532,30 +577,7 @@ async function main(): Promise<void> {
   void nft.ended.then(() => leave("nft has exited"));
   send({ ready: true, blocking });
 
-  let buffered = "";
-  let skipping = false;
-  process.stdin.setEncoding("utf8");
-  process.stdin.on("data", (text: string) => {
-    buffered += text;
-    let newline: number;
-    while ((newline = buffered.indexOf("\n")) >= 0) {
-      const line = buffered.slice(0, newline);
-      buffered = buffered.slice(newline + 1);
-      if (skipping) {
-        skipping = false;
-        continue;
-      }
-      if (Buffer.byteLength(line) > MAX_REQUEST_BYTES)
-        refuse(undefined, "a request longer than the limit");
-      else if (line.trim() !== "") void handle(helper, line);
-    }
-    if (Buffer.byteLength(buffered) > MAX_REQUEST_BYTES) {
-      // The rest of an overlong line is dropped up to its end.
-      refuse(undefined, "a request longer than the limit");
-      buffered = "";
-      skipping = true;
-    }
-  });
+  readRequests(helper);
   process.stdin.on("end", () => leave("the app is gone"));
   process.stdin.on("error", () => leave("the app is gone"));
 }
