@@ -6,7 +6,12 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { IPV6_BLOCKED } from "../../src/platform/capture/device_capture.js";
-import { CaptureWorld, LINK_CODE, SITE_DUAL_NAME, SITE_V6_NAME } from "../support/capture_world.js";
+import {
+  linkedDeviceWorld,
+  SITE_DUAL_NAME,
+  SITE_V6_NAME,
+  type CaptureWorld,
+} from "../support/capture_world.js";
 import { canMakeNamespaces, NET_V4, NET_V6 } from "../support/netns.js";
 import { waitUntil } from "../support/processes.js";
 
@@ -18,11 +23,7 @@ describe.skipIf(!canMakeNamespaces)("IPv6 through a proxy that reaches none", ()
   const coverage = `All traffic · names by ${NET_V4} · ${IPV6_BLOCKED}`;
 
   beforeAll(async () => {
-    world = new CaptureWorld("test/support/capture_internet.ts", ["refuse-ipv6"]);
-    await world.start();
-    await world.startApp({ ZAVRO_CAPTURE: "device", ZAVRO_DNS: NET_V4 });
-    await world.call("linkWithCode", [LINK_CODE]);
-    await world.wait("isLinked", true);
+    world = await linkedDeviceWorld(["refuse-ipv6"]);
   }, 120_000);
 
   afterAll(async () => {

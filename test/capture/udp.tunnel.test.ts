@@ -5,18 +5,14 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { UDP_BLOCKED } from "../../src/platform/capture/device_capture.js";
-import { CaptureWorld, LINK_CODE, UDP_ECHO_PORT } from "../support/capture_world.js";
+import { linkedDeviceWorld, UDP_ECHO_PORT, type CaptureWorld } from "../support/capture_world.js";
 import { canMakeNamespaces, NET_V4 } from "../support/netns.js";
 
 describe.skipIf(!canMakeNamespaces)("UDP through a proxy that relays none", () => {
   let world: CaptureWorld;
 
   beforeAll(async () => {
-    world = new CaptureWorld("test/support/capture_internet.ts", ["refuse-udp"]);
-    await world.start();
-    await world.startApp({ ZAVRO_CAPTURE: "device", ZAVRO_DNS: NET_V4 });
-    await world.call("linkWithCode", [LINK_CODE]);
-    await world.wait("isLinked", true);
+    world = await linkedDeviceWorld(["refuse-udp"]);
   }, 120_000);
 
   afterAll(async () => {

@@ -304,3 +304,21 @@ export class CaptureWorld {
     rmSync(this.scratch, { recursive: true, force: true });
   }
 }
+
+/**
+ * A world whose internet's script is told `internetArgs` ("refuse-udp", "refuse-ipv6"), with
+ * the app started in device capture (names by the internet's resolver) and linked.
+ */
+export async function linkedDeviceWorld(internetArgs: string[]): Promise<CaptureWorld> {
+  const world = new CaptureWorld("test/support/capture_internet.ts", internetArgs);
+  try {
+    await world.start();
+    await world.startApp({ ZAVRO_CAPTURE: "device", ZAVRO_DNS: NET_V4 });
+    await world.call("linkWithCode", [LINK_CODE]);
+    await world.wait("isLinked", true);
+  } catch (error) {
+    await world.close();
+    throw error;
+  }
+  return world;
+}
