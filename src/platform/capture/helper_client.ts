@@ -297,6 +297,48 @@ class RunningHelper implements CaptureHelper {
   }
 }
 
+/** Each message the helper writes on its standard output, one JSON line each. */
+function readMessages(child: ChildProcess, take: (message: HelperMessage) => void): void {
+  const answers = new LineSplitter();
+  child.stdout?.setEncoding("utf8");
+  child.stdout?.on("data", (text: string) =>
+    answers.push(text, (line) => {
+      let message: HelperMessage;
+      try {
+        message = JSON.parse(line) as HelperMessage;
+      } catch {
+        return;
+      }
+      take(message);
+    }),
+  );
+}
+
+/**
+ * The helper's notes on standard error go to the log. What came before it was ready is kept:
+ * what pkexec says before the helper runs tells why it would not run it.
+ */
+function readNotes(
+  child: ChildProcess,
+  log: Log,
+  ready: () => boolean,
+): { saidBeforeReady(): string; ended: Promise<void> } {
+  const notes = new LineSplitter();
+  let saidBeforeReady = "";
+  child.stderr?.setEncoding("utf8");
+  child.stderr?.on("data", (text: string) => {
+    if (!ready() && saidBeforeReady.length < 4096) saidBeforeReady += text;
+    notes.push(text, (line) => {
+      if (line.trim() !== "") log.info(line.trim());
+    });
+  });
+  const ended = new Promise<void>((resolve) => {
+    child.stderr?.once("close", resolve);
+    setTimeout(resolve, 500).unref();
+  });
+  return { saidBeforeReady: () => saidBeforeReady, ended };
+}
+
 /** Starts the helper and waits until it is ready (it has checked what an earlier run left). */
 export function startCaptureHelper(
   command: HelperCommand,
@@ -307,43 +349,18 @@ export function startCaptureHelper(
   const helper = new RunningHelper(child, log, orphaned);
   return new Promise((resolve, reject) => {
     let ready = false;
-    const answers = new LineSplitter();
-    child.stdout?.setEncoding("utf8");
-    child.stdout?.on("data", (text: string) =>
-      answers.push(text, (line) => {
-        let message: HelperMessage;
-        try {
-          message = JSON.parse(line) as HelperMessage;
-        } catch {
-          return;
-        }
-        if ("ready" in message) {
-          if (message.ready) {
-            ready = true;
-            helper.foundBlock = message.blocking;
-            resolve(helper);
-          } else {
-            reject(new HelperUnavailable(message.error, false));
-          }
-        } else {
-          helper.take(message);
-        }
-      }),
-    );
-    const notes = new LineSplitter();
-    // What pkexec says before the helper runs tells why it would not run it.
-    let saidBeforeReady = "";
-    child.stderr?.setEncoding("utf8");
-    child.stderr?.on("data", (text: string) => {
-      if (!ready && saidBeforeReady.length < 4096) saidBeforeReady += text;
-      notes.push(text, (line) => {
-        if (line.trim() !== "") log.info(line.trim());
-      });
+    readMessages(child, (message) => {
+      if (!("ready" in message)) {
+        helper.take(message);
+      } else if (message.ready) {
+        ready = true;
+        helper.foundBlock = message.blocking;
+        resolve(helper);
+      } else {
+        reject(new HelperUnavailable(message.error, false));
+      }
     });
-    const stderrEnded = new Promise<void>((resolve) => {
-      child.stderr?.once("close", resolve);
-      setTimeout(resolve, 500).unref();
-    });
+    const notes = readNotes(child, log, () => ready);
     child.stdin?.on("error", () => {});
     child.once("error", (error) => reject(new HelperUnavailable(error.message, false)));
     child.once("exit", (code) => {
@@ -352,9 +369,11 @@ export function startCaptureHelper(
         return;
       }
       // pkexec's last words may still be on their way.
-      void stderrEnded.then(() => {
+      void notes.ended.then(() => {
         const refusal =
-          command.file !== process.execPath ? pkexecRefusal(code, saidBeforeReady) : undefined;
+          command.file !== process.execPath
+            ? pkexecRefusal(code, notes.saidBeforeReady())
+            : undefined;
         reject(
           refusal ??
             new HelperUnavailable(`the capture helper failed (status ${code ?? "none"})`, false),
