@@ -298,9 +298,6 @@ class Helper {
       username: request.proxy.username,
       password: request.proxy.password,
     });
-    // Asked beside the rules and the core, never holding them up; IPv6 TCP is refused until
-    // the answer is in.
-    const ipv6 = reachesIpv6(throughTunnel, request.dns.tunnelled);
     const rules = this.applyCapture(plan, request, throughTunnel, launcher);
     const [applied, started] = await Promise.allSettled([rules, core]);
     if (applied.status === "rejected" || started.status === "rejected") {
@@ -313,7 +310,9 @@ class Helper {
     }
     this.watch(started.value);
     log(`capture rules applied, core started (pid ${started.value.pid})`);
-    void this.takeIpv6(plan, ipv6);
+    // Asked once the rules are in, never holding them up (a kill switch's block from before,
+    // made for another proxy, would refuse it); IPv6 TCP is refused until the answer is in.
+    void this.takeIpv6(plan, reachesIpv6(throughTunnel, request.dns.tunnelled));
     return started.value.pid as number;
   }
 
