@@ -217,6 +217,10 @@ function deleteCommands(name: string, flags = ""): string[] {
 
 const OWNED = " { flags owner; }";
 
+function chain(name: string, head: string, rules: string[]): Chain {
+  return { name, head, rules };
+}
+
 /** What the capture takes besides IPv4: IPv6 TCP only once the proxy is known to reach IPv6. */
 export interface CaptureReach {
   ipv6: boolean;
@@ -241,126 +245,100 @@ function toTheProxy(plan: CapturePlan): string[] {
 
 /** This machine's own new TCP: marked here, so routing brings it back in through loopback. */
 function outputRouteChain(plan: CapturePlan, reach: CaptureReach): Chain {
-  return {
-    name: "output_route",
-    head: "type route hook output priority mangle;",
-    rules: [
-      `meta mark ${CORE} return`,
-      // Answers of the core's transparent sockets to the programs it serves.
-      "ct direction reply return",
-      'oifname "lo" return',
-      ...LEAVE_DNS,
-      ...passRules(plan, "return"),
-      `meta nfproto ipv4 meta l4proto { tcp, udp } meta mark set ${ROUTE}`,
-      // IPv6 UDP is not taken: the core's transparent inbound carries only TCP over IPv6.
-      // Until the proxy is known to reach IPv6, IPv6 TCP stays unmarked and the output
-      // filter refuses it at once, so programs fall back to IPv4 without a wait.
-      ...(reach.ipv6 ? [`meta nfproto ipv6 meta l4proto tcp meta mark set ${ROUTE}`] : []),
-    ],
-  };
+  return chain("output_route", "type route hook output priority mangle;", [
+    `meta mark ${CORE} return`,
+    // Answers of the core's transparent sockets to the programs it serves.
+    "ct direction reply return",
+    'oifname "lo" return',
+    ...LEAVE_DNS,
+    ...passRules(plan, "return"),
+    `meta nfproto ipv4 meta l4proto { tcp, udp } meta mark set ${ROUTE}`,
+    // IPv6 UDP is not taken: the core's transparent inbound carries only TCP over IPv6.
+    // Until the proxy is known to reach IPv6, IPv6 TCP stays unmarked and the output
+    // filter refuses it at once, so programs fall back to IPv4 without a wait.
+    ...(reach.ipv6 ? [`meta nfproto ipv6 meta l4proto tcp meta mark set ${ROUTE}`] : []),
+  ]);
 }
 
 /** Marked packets into the core's transparent inbounds; routed ones from elsewhere marked too. */
 function preroutingTproxyChain(plan: CapturePlan): Chain {
-  return {
-    name: "prerouting_tproxy",
-    head: "type filter hook prerouting priority mangle;",
-    rules: [
-      `meta mark ${ROUTE} meta l4proto { tcp, udp } tproxy ip to 127.0.0.1:${TPROXY_PORT} accept`,
-      `meta mark ${ROUTE} meta l4proto tcp tproxy ip6 to [::1]:${TPROXY_PORT} accept`,
-      `meta mark ${ROUTE} meta l4proto tcp reject with tcp reset`,
-      `meta mark ${ROUTE} reject with icmpx type admin-prohibited`,
-      // From here on: packets from other machines or namespaces routed through this one.
-      'iifname "lo" return',
-      "fib daddr type local return",
-      ...LEAVE_DNS,
-      ...passRules(plan, "return"),
-      `meta nfproto ipv4 meta l4proto { tcp, udp } ct mark set ${ROUTE} meta mark set ${ROUTE} tproxy ip to 127.0.0.1:${TPROXY_PORT} accept`,
-      // No transparent socket: the core is not up.
-      "meta nfproto ipv4 meta l4proto tcp reject with tcp reset",
-      "meta nfproto ipv4 meta l4proto udp reject with icmpx type admin-prohibited",
-    ],
-  };
+  return chain("prerouting_tproxy", "type filter hook prerouting priority mangle;", [
+    `meta mark ${ROUTE} meta l4proto { tcp, udp } tproxy ip to 127.0.0.1:${TPROXY_PORT} accept`,
+    `meta mark ${ROUTE} meta l4proto tcp tproxy ip6 to [::1]:${TPROXY_PORT} accept`,
+    `meta mark ${ROUTE} meta l4proto tcp reject with tcp reset`,
+    `meta mark ${ROUTE} reject with icmpx type admin-prohibited`,
+    // From here on: packets from other machines or namespaces routed through this one.
+    'iifname "lo" return',
+    "fib daddr type local return",
+    ...LEAVE_DNS,
+    ...passRules(plan, "return"),
+    `meta nfproto ipv4 meta l4proto { tcp, udp } ct mark set ${ROUTE} meta mark set ${ROUTE} tproxy ip to 127.0.0.1:${TPROXY_PORT} accept`,
+    // No transparent socket: the core is not up.
+    "meta nfproto ipv4 meta l4proto tcp reject with tcp reset",
+    "meta nfproto ipv4 meta l4proto udp reject with icmpx type admin-prohibited",
+  ]);
 }
 
 /** This machine's own DNS queries to the answerer, but the helper's own direct ones. */
 function natOutputChain(plan: CapturePlan): Chain {
   const { first, last } = DIRECT_DNS_PORTS;
-  return {
-    name: "nat_output",
-    head: "type nat hook output priority -100;",
-    rules: [
-      `meta mark ${CORE} return`,
-      // A resolver on this machine is asked as it is; its own upstream queries are redirected.
-      'oifname "lo" return',
-      ...toTheProxy(plan),
-      `meta skuid 0 tcp sport ${first}-${last} tcp dport 53 return`,
-      ...REDIRECT_DNS,
-    ],
-  };
+  return chain("nat_output", "type nat hook output priority -100;", [
+    `meta mark ${CORE} return`,
+    // A resolver on this machine is asked as it is; its own upstream queries are redirected.
+    'oifname "lo" return',
+    ...toTheProxy(plan),
+    `meta skuid 0 tcp sport ${first}-${last} tcp dport 53 return`,
+    ...REDIRECT_DNS,
+  ]);
 }
 
 /** DNS queries routed through this machine from elsewhere, to the answerer. */
 function natPreroutingChain(plan: CapturePlan): Chain {
-  return {
-    name: "nat_prerouting",
-    head: "type nat hook prerouting priority dstnat;",
-    rules: [
-      'iifname "lo" return',
-      "fib daddr type local return",
-      ...toTheProxy(plan),
-      ...REDIRECT_DNS,
-    ],
-  };
+  return chain("nat_prerouting", "type nat hook prerouting priority dstnat;", [
+    'iifname "lo" return',
+    "fib daddr type local return",
+    ...toTheProxy(plan),
+    ...REDIRECT_DNS,
+  ]);
 }
 
 /**
  * The answerer listens on every address, for queries redirected from other interfaces; only
  * those, and loopback, may reach it.
  */
-const ANSWERER_INPUT_CHAIN: Chain = {
-  name: "input",
-  head: "type filter hook input priority filter;",
-  rules: [
-    'iifname "lo" accept',
-    `meta l4proto { tcp, udp } th dport ${DNS_ANSWER_PORT} ct status dnat accept`,
-    `meta l4proto { tcp, udp } th dport ${DNS_ANSWER_PORT} drop`,
-  ],
-};
+const ANSWERER_INPUT_CHAIN = chain("input", "type filter hook input priority filter;", [
+  'iifname "lo" accept',
+  `meta l4proto { tcp, udp } th dport ${DNS_ANSWER_PORT} ct status dnat accept`,
+  `meta l4proto { tcp, udp } th dport ${DNS_ANSWER_PORT} drop`,
+]);
 
 function forwardChain(plan: CapturePlan): Chain {
-  return {
-    name: "forward",
-    head: "type filter hook forward priority filter;",
-    rules: [...passRules(plan, "accept"), "ct direction reply accept", ...REFUSE],
-  };
+  return chain("forward", "type filter hook forward priority filter;", [
+    ...passRules(plan, "accept"),
+    "ct direction reply accept",
+    ...REFUSE,
+  ]);
 }
 
 /**
  * Marked packets only ever leave through loopback, to the core: should the routing rule be
  * missing, they are dropped, never sent out.
  */
-const POSTROUTING_CHAIN: Chain = {
-  name: "postrouting",
-  head: "type filter hook postrouting priority filter;",
-  rules: [`meta mark ${ROUTE} oifname != "lo" drop`],
-};
+const POSTROUTING_CHAIN = chain("postrouting", "type filter hook postrouting priority filter;", [
+  `meta mark ${ROUTE} oifname != "lo" drop`,
+]);
 
 /** What the route hook left unmarked and is not loopback: IPv6, ICMP. */
 function outputFilterChain(plan: CapturePlan): Chain {
-  return {
-    name: "output_filter",
-    head: "type filter hook output priority filter;",
-    rules: [
-      `meta mark { ${CORE}, ${ROUTE} } accept`,
-      'oifname "lo" accept',
-      "ct status dnat accept",
-      "ct direction reply accept",
-      ...passRules(plan, "accept"),
-      ...LINK_KEEPING,
-      ...REFUSE,
-    ],
-  };
+  return chain("output_filter", "type filter hook output priority filter;", [
+    `meta mark { ${CORE}, ${ROUTE} } accept`,
+    'oifname "lo" accept',
+    "ct status dnat accept",
+    "ct direction reply accept",
+    ...passRules(plan, "accept"),
+    ...LINK_KEEPING,
+    ...REFUSE,
+  ]);
 }
 
 function captureChains(plan: CapturePlan, reach: CaptureReach): Chain[] {
