@@ -11,6 +11,8 @@ import { HELPER_REPLACED_DETAIL } from "../../src/platform/capture/helper_takeov
 import { startAttacker, type Attacker } from "../support/capture_attacker.js";
 import {
   CaptureWorld,
+  CURL_COULD_NOT_CONNECT,
+  CURL_COULD_NOT_RESOLVE,
   LINK_CODE,
   NOWHERE_RESOLVER,
   SITE_NAME,
@@ -107,12 +109,17 @@ describe.skipIf(!canMakeNamespaces)("device capture", () => {
     }
   };
 
-  /** Nothing by address, by name or by UDP gets out from the desk or the routed namespace. */
+  /**
+   * Nothing by address, by name or by UDP gets out from the desk or the routed namespace, and
+   * each is refused, not left to time out.
+   */
   const everythingBlocked = async (): Promise<void> => {
     const seen = world.mark();
     for (const from of [world.network.desk, routed]) {
-      expect(await world.curl(`http://${NET_V4}/`, from)).toBeUndefined();
-      expect(await world.curl(`http://${SITE_NAME}/`, from)).toBeUndefined();
+      const byAddress = await world.tryCurl(`http://${NET_V4}/`, from);
+      expect(byAddress.status, byAddress.stderr).toBe(CURL_COULD_NOT_CONNECT);
+      const byName = await world.tryCurl(`http://${SITE_NAME}/`, from);
+      expect(byName.status, byName.stderr).toBe(CURL_COULD_NOT_RESOLVE);
     }
     expect(await world.udp(NET_V4, 7)).toBe(false);
     expect(seen()).toEqual([]);

@@ -7,6 +7,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { IPV6_BLOCKED } from "../../src/platform/capture/device_capture.js";
 import {
+  CURL_COULD_NOT_CONNECT,
   linkedDeviceWorld,
   SITE_DUAL_NAME,
   SITE_V6_NAME,
@@ -14,9 +15,6 @@ import {
 } from "../support/capture_world.js";
 import { canMakeNamespaces, NET_V4, NET_V6 } from "../support/netns.js";
 import { waitUntil } from "../support/processes.js";
-
-/** curl's exit status for a connection it could not make. */
-const CURL_COULD_NOT_CONNECT = 7;
 
 describe.skipIf(!canMakeNamespaces)("IPv6 through a proxy that reaches none", () => {
   let world: CaptureWorld;

@@ -30,6 +30,9 @@ export const UDP_ECHO_PORT = 7;
 export const LINK_CODE = "CAPTURE7";
 export const PROXY_USER = "capture-user";
 export const PROXY_PASSWORD = "capture-pass";
+/** curl's exit statuses for a name it could not look up and a connection it could not make. */
+export const CURL_COULD_NOT_RESOLVE = 6;
+export const CURL_COULD_NOT_CONNECT = 7;
 
 /** A resolver address that exists nowhere: the desk's resolv.conf names it, so only capture answers. */
 export const NOWHERE_RESOLVER = "192.0.2.53";
@@ -233,11 +236,20 @@ export class CaptureWorld {
     return () => this.seen.slice(from);
   }
 
-  /** curl from the desk (or `from`) with no proxy setting: its output, or undefined. */
-  async curl(url: string, from: Namespace = this.network.desk): Promise<string | undefined> {
+  /** curl from the desk (or `from`) with no proxy setting: its exit status and output. */
+  async tryCurl(
+    url: string,
+    from: Namespace = this.network.desk,
+  ): Promise<{ status: number; stdout: string; stderr: string }> {
     const result = await from.tryRun(["curl", "-sS", "-g", "-m", "8", "--noproxy", "*", url]);
     if (result.status !== 0)
       this.appLog.push(`curl ${url}: status ${result.status} ${result.stderr}`);
+    return result;
+  }
+
+  /** curl from the desk (or `from`) with no proxy setting: its output, or undefined. */
+  async curl(url: string, from: Namespace = this.network.desk): Promise<string | undefined> {
+    const result = await this.tryCurl(url, from);
     return result.status === 0 ? result.stdout : undefined;
   }
 
@@ -278,9 +290,12 @@ export class CaptureWorld {
     return result.status === 0 ? result.stdout : undefined;
   }
 
-  /** Sends one UDP datagram from the desk; true when an echo came back. */
+  /**
+   * Sends one UDP datagram from the desk; true when an echo came back. The socket is
+   * connected, so a refusal (an ICMP error) ends the wait at once.
+   */
   async udp(host: string, port: number): Promise<boolean> {
-    const script = `const s=require("node:dgram").createSocket("udp4");s.on("message",()=>{console.log("echo");process.exit(0)});s.on("error",()=>process.exit(1));s.send("ping",${port},"${host}");setTimeout(()=>process.exit(1),3000)`;
+    const script = `const s=require("node:dgram").createSocket("udp4");s.on("message",()=>{console.log("echo");process.exit(0)});s.on("error",()=>process.exit(1));s.connect(${port},"${host}",()=>s.send("ping"));setTimeout(()=>process.exit(1),3000)`;
     return (await this.network.desk.tryRun([process.execPath, "-e", script])).status === 0;
   }
 

@@ -366,6 +366,9 @@ function blockChains(plan: BlockWay): Chain[] {
         'oifname "lo" accept',
         "ip daddr 127.0.0.0/8 accept",
         "ip6 daddr ::1 accept",
+        // The resets and ICMP errors of the block's own refusals of forwarded traffic: refused
+        // in turn, they would leave a container's program waiting for its time-out.
+        "ct state related ct direction reply accept",
         // While the tunnel is up: on the way to the core, and the answers of the core and the
         // DNS answerer to the programs they serve.
         `meta mark ${ROUTE} accept`,
