@@ -64,6 +64,8 @@ async function until(holds: () => boolean, failure: () => string): Promise<void>
 async function run(command: Command): Promise<Record<string, unknown>> {
   switch (command.do) {
     case "start": {
+      // One app at a time: a second start would only find the first one running.
+      if (app?.running) await app.stop("SIGTERM");
       // What the last app's page was told says nothing of this one.
       values = {};
       const started = startApp(command.settings ?? {});
