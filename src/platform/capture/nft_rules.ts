@@ -244,6 +244,12 @@ function toTheProxy(plan: CapturePlan): string[] {
 }
 
 /** This machine's own new TCP: marked here, so routing brings it back in through loopback. */
+/**
+ * The largest segment over loopback: its MTU of 65536 less the IPv4 and TCP headers (over IPv6
+ * the core's side, holding to its route, takes 20 less by itself).
+ */
+const LOOPBACK_MSS = 65495;
+
 function outputRouteChain(plan: CapturePlan, reach: CaptureReach): Chain {
   return chain("output_route", "type route hook output priority mangle;", [
     `meta mark ${CORE} return`,
@@ -257,6 +263,10 @@ function outputRouteChain(plan: CapturePlan, reach: CaptureReach): Chain {
     // Until the proxy is known to reach IPv6, IPv6 TCP stays unmarked and the output
     // filter refuses it at once, so programs fall back to IPv4 without a wait.
     ...(reach.ipv6 ? [`meta nfproto ipv6 meta l4proto tcp meta mark set ${ROUTE}`] : []),
+    // The connection goes only as far as the core over loopback, but its size of segment was
+    // reckoned for the way out (1500 on most links): told loopback's instead, the core sends
+    // the program a fraction of the packets. The core's own side holds to its real route.
+    `meta mark ${ROUTE} tcp flags & (syn | ack) == syn tcp option maxseg size set ${LOOPBACK_MSS}`,
   ]);
 }
 
