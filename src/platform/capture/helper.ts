@@ -208,7 +208,7 @@ function runIp(
 }
 
 /** The error of the first failed line after the first `removals` lines, from ip's report. */
-export function addingFailure(report: string, removals: number): string | undefined {
+function addingFailure(report: string, removals: number): string | undefined {
   const lines = report.split("\n");
   for (const [index, line] of lines.entries()) {
     const failed = /^Command failed -:(\d+)$/.exec(line.trim());

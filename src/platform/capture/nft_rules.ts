@@ -243,13 +243,13 @@ function toTheProxy(plan: CapturePlan): string[] {
   return passRules({ exempt: plan.exempt, bypass: [] }, "return");
 }
 
-/** This machine's own new TCP: marked here, so routing brings it back in through loopback. */
 /**
  * The largest segment over loopback: its MTU of 65536 less the IPv4 and TCP headers (over IPv6
  * the core's side, holding to its route, takes 20 less by itself).
  */
 const LOOPBACK_MSS = 65495;
 
+/** This machine's own new TCP: marked here, so routing brings it back in through loopback. */
 function outputRouteChain(plan: CapturePlan, reach: CaptureReach): Chain {
   return chain("output_route", "type route hook output priority mangle;", [
     `meta mark ${CORE} return`,
@@ -369,30 +369,22 @@ export type BlockWay = Pick<CapturePlan, "exempt" | "operator">;
 
 function blockChains(plan: BlockWay): Chain[] {
   return [
-    {
-      name: "output",
-      head: "type filter hook output priority filter + 10;",
-      rules: [
-        'oifname "lo" accept',
-        "ip daddr 127.0.0.0/8 accept",
-        "ip6 daddr ::1 accept",
-        // The resets and ICMP errors of the block's own refusals of forwarded traffic: refused
-        // in turn, they would leave a container's program waiting for its time-out.
-        "ct state related ct direction reply accept",
-        // While the tunnel is up: on the way to the core, and the answers of the core and the
-        // DNS answerer to the programs they serve.
-        `meta mark ${ROUTE} accept`,
-        `ct mark ${ROUTE} accept`,
-        ...passRules({ exempt: [...plan.exempt, ...plan.operator], bypass: [] }, "accept"),
-        ...LINK_KEEPING,
-        ...REFUSE,
-      ],
-    },
-    {
-      name: "forward",
-      head: "type filter hook forward priority filter + 10;",
-      rules: REFUSE,
-    },
+    chain("output", "type filter hook output priority filter + 10;", [
+      'oifname "lo" accept',
+      "ip daddr 127.0.0.0/8 accept",
+      "ip6 daddr ::1 accept",
+      // The resets and ICMP errors of the block's own refusals of forwarded traffic: refused
+      // in turn, they would leave a container's program waiting for its time-out.
+      "ct state related ct direction reply accept",
+      // While the tunnel is up: on the way to the core, and the answers of the core and the
+      // DNS answerer to the programs they serve.
+      `meta mark ${ROUTE} accept`,
+      `ct mark ${ROUTE} accept`,
+      ...passRules({ exempt: [...plan.exempt, ...plan.operator], bypass: [] }, "accept"),
+      ...LINK_KEEPING,
+      ...REFUSE,
+    ]),
+    chain("forward", "type filter hook forward priority filter + 10;", REFUSE),
   ];
 }
 
